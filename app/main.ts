@@ -1,0 +1,71 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { Capacitor } from '@capacitor/core'
+import './styles/app.css'
+import './static/icon/iconfont.css'
+import { createApiClient, isAbandoned } from './api/client'
+import { baseUrl, requestTimeoutMs, themeColor } from './settings'
+import { createWebFeedback } from './platform/feedback/web'
+import { createWebStorage } from './platform/storage/web'
+import { createWebTimer } from './platform/timer/web'
+import { bindBrowserBack, exitWebApp } from './platform/navigation/web'
+import { createWebSplash } from './platform/splash/web'
+import type { SplashPort } from './platform/splash/definitions'
+import { NavigationFrame } from './shell/frame'
+import { startRoute } from './shell/registry'
+import FrameView from './shell/FrameView.vue'
+import { servicesKey, type Services } from './services'
+import { servicesPlugin } from './store/index'
+
+const native = Capacitor.isNativePlatform()
+
+async function nativeAdapters(frame: NavigationFrame): Promise<SplashPort> {
+  const [{ bindNativeBack }, { createNativeSplash }, { paintStatusBar }] = await Promise.all([
+    import('./platform/navigation/native'),
+    import('./platform/splash/native'),
+    import('./platform/statusbar/native'),
+  ])
+  await bindNativeBack(frame)
+  await paintStatusBar(themeColor).catch(() => undefined)
+  return createNativeSplash()
+}
+
+async function start() {
+  const frame = new NavigationFrame({
+    exit: native
+      ? () => void import('./platform/navigation/native').then((m) => m.exitNativeApp())
+      : () => exitWebApp(),
+  })
+  const storage = createWebStorage()
+  const feedback = createWebFeedback()
+  const timer = createWebTimer()
+  const api = createApiClient({
+    baseUrl,
+    storage,
+    feedback,
+    nav: frame,
+    timer,
+    timeoutMs: requestTimeoutMs,
+  })
+  const services: Services = { api, storage, feedback, nav: frame, timer }
+
+  // A caller abandoned by the expiry flow ends silently.
+  window.addEventListener('unhandledrejection', (event) => {
+    if (isAbandoned(event.reason)) event.preventDefault()
+  })
+
+  let splash: SplashPort = createWebSplash()
+  if (native) splash = await nativeAdapters(frame)
+  else bindBrowserBack(frame)
+
+  frame.restart('/' + startRoute)
+  // The splash screen stays until the start page has rendered.
+  void frame.firstRender.then(() => splash.hide())
+
+  createApp(FrameView, { frame })
+    .provide(servicesKey, services)
+    .use(createPinia().use(servicesPlugin(services)))
+    .mount('#app')
+}
+
+void start()

@@ -1,0 +1,4 @@
+/** The launch screen, held until the start page has rendered. */
+export interface SplashPort {
+  hide(): Promise<void>
+}

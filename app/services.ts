@@ -1,0 +1,23 @@
+import { inject, type InjectionKey } from 'vue'
+import type { ApiClient } from './api/client'
+import type { FeedbackPort } from './platform/feedback/definitions'
+import type { NavPort } from './platform/navigation/definitions'
+import type { StoragePort } from './platform/storage/definitions'
+import type { TimerPort } from './platform/timer/definitions'
+
+/** Every effect the pages use; built once in main.ts, from fakes in tests. */
+export interface Services {
+  api: ApiClient
+  storage: StoragePort
+  feedback: FeedbackPort
+  nav: NavPort
+  timer: TimerPort
+}
+
+export const servicesKey: InjectionKey<Services> = Symbol('services')
+
+export function useServices(): Services {
+  const services = inject(servicesKey)
+  if (!services) throw new Error('services are not provided')
+  return services
+}

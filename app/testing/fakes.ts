@@ -1,0 +1,76 @@
+import { createApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import type { ServerReply } from '@pavona/contract'
+import type { ApiClient, ApiReply } from '../api/client'
+import { createFakeFeedback } from '../platform/feedback/fake'
+import { createFakeNav } from '../platform/navigation/fake'
+import { createFakeStorage } from '../platform/storage/fake'
+import { createFakeTimer } from '../platform/timer/fake'
+import type { Services } from '../services'
+import { servicesPlugin, useSessionStore } from '../store/index'
+
+export interface ApiCall {
+  method: 'GET' | 'POST'
+  path: string
+  fields: Record<string, unknown> | undefined
+}
+
+type Answer = Partial<ServerReply<Record<string, unknown>>> | Error
+type Handler = (fields: Record<string, unknown> | undefined) => Answer | Promise<Answer>
+
+/**
+ * A server stand-in for page models: answers per path (an envelope, or an Error for "no
+ * reply"); unanswered paths never settle, like a request still under way.
+ */
+export function createFakeApi(handlers: Record<string, Handler | Answer> = {}) {
+  const calls: ApiCall[] = []
+  const answer = async (method: 'GET' | 'POST', path: string, fields?: Record<string, unknown>) => {
+    calls.push({ method, path, fields })
+    const handler = handlers[path]
+    if (handler === undefined) return new Promise<never>(() => undefined)
+    const result = typeof handler === 'function' ? await handler(fields) : handler
+    if (result instanceof Error) throw result
+    const reply: ApiReply<Record<string, unknown>> = {
+      statusCode: 200,
+      data: { state: false, msg: '', packet: {}, ...result },
+    }
+    return reply
+  }
+  const api = {
+    get: (path: string, params?: Record<string, unknown>) => answer('GET', path, params),
+    post: (path: string, fields: Record<string, unknown>) => answer('POST', path, fields),
+  } as unknown as ApiClient
+  return { api, calls, handlers, callsTo: (path: string) => calls.filter((c) => c.path === path) }
+}
+
+/** A promise with its resolver outside, to control when a reply arrives. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+export function createFakeServices(handlers: Record<string, Handler | Answer> = {}, token = '') {
+  const fakeApi = createFakeApi(handlers)
+  const storage = createFakeStorage(token ? { token } : {})
+  const feedback = createFakeFeedback()
+  const nav = createFakeNav()
+  const timer = createFakeTimer()
+  const services: Services = { api: fakeApi.api, storage, feedback, nav, timer }
+  const pinia = createPinia().use(servicesPlugin(services))
+  // Pinia applies plugins once it is installed in an app.
+  createApp({}).use(pinia)
+  setActivePinia(pinia)
+  const store = useSessionStore()
+  return { services, store, pinia, api: fakeApi, storage, feedback, nav, timer }
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+  await new Promise((r) => setTimeout(r, 0))
+}

@@ -1,0 +1,177 @@
+// The wire contract between the app and the app server: reply envelope, member record,
+// and the catalogue of every server path with its method and request fields.
+
+export interface ServerReply<P = Record<string, unknown>> {
+  state: boolean
+  msg: string
+  packet: P
+}
+
+export interface UserInfo {
+  name: string
+  nickname: string
+  uuid: string
+  addr: string
+  headImg?: string
+  [extra: string]: unknown
+}
+
+export interface UserRecord {
+  call: string
+  integral: number
+  value: number
+  l_value: number
+  l_value_text: string
+  shareCall: string
+  state: string
+  info: UserInfo
+  [extra: string]: unknown
+}
+
+export interface Balances {
+  value: number
+  l_value: number
+  integral: number
+  l_value_text: string
+}
+
+export interface LoginPacket {
+  user: UserRecord
+  token: string
+}
+
+export type Empty = Record<string, never>
+
+type Fields = Record<string, string | number>
+
+interface PathSpec<M extends 'GET' | 'POST', F extends Fields, P> {
+  method: M
+  fields: F
+  packet: P
+}
+
+type Get<F extends Fields, P = Record<string, unknown>> = PathSpec<'GET', F, P>
+type Post<F extends Fields, P = Record<string, unknown>> = PathSpec<'POST', F, P>
+
+/** Every server path the app uses; `fields` are the query (GET) or JSON body (POST) members. */
+export interface Paths {
+  'public/login': Post<{ call: string; passWord: string }, LoginPacket>
+  'user/init': Get<Empty, { data: UserRecord }>
+  'user/num': Get<Empty, { data: Balances }>
+  'public/regCode': Post<{ call: string }, Empty>
+  'public/reg': Post<
+    { name: string; call: string; code: string; passWord: string; share: string; pin: string },
+    Empty
+  >
+  'public/resetCode': Post<{ call: string }, Empty>
+  'public/resetPassword': Post<{ call: string; code: string; newPassWord: string }, Empty>
+  'user/updatePassowrd': Post<{ passWord: string; newPassword: string }, Empty>
+  'user/updatePinCode': Post<{ call: string }, Empty>
+  'user/updatePin': Post<{ call: string; code: string; pin: string }, Empty>
+  'public/slides': Get<Empty>
+  'public/articles': Get<{ skip: number }>
+  'public/activitys': Get<{ skip: number }>
+  'public/webAuth': Get<{ type: string; sid: string }>
+  'score/share': Post<{ sid: string }>
+  'trade/exchanges': Get<Empty>
+  'trade/exchange': Post<{ sid: string }>
+  'user/exchanges': Get<Empty>
+  'trade/data': Get<{ type: 'week' | 'months' }>
+  'trade/list': Get<{ type: string; skip: number }>
+  'trade/seek': Get<{ str: string }>
+  'trade/onCreateGrant': Get<Empty>
+  'trade/getGrantCode': Post<{ call: string }>
+  'trade/createGrant': Post<{ call: string; integral: string; pin: string; code: string }>
+  'trade/createHelp': Post<{ integral: string; pin: string }>
+  'trade/meList': Get<Empty>
+  'trade/queryTrade': Get<{ type: '0' | '1'; sid: string }>
+  'trade/succeedGrant': Post<{ sid: string }>
+  'trade/upVoucher': Post<{ sid: string; voucher: string }>
+  'trade/affirmVoucher': Post<{ sid: string; msg: string }>
+  'trade/affirm': Post<{ sid: string; type: 'confirm' | 'cancel' }>
+  'trade/queryHelp': Get<{ sid: string }>
+  'trade/takeHelp': Post<{ sid: string; pin: string; msg: string }>
+  'user/certificates': Get<{ type?: 'detail' } & Fields>
+  'user/exchangeCertificate': Post<{ sid: string }>
+  'identity/getInfo': Get<Empty>
+  'identity/onIdentity': Post<{ name: string; idcard: string; bankcard: string }>
+  'user/friends': Get<Empty>
+  'user/updateHeadImg': Post<{ headImg: string }, { headImg: string }>
+  'user/updateAddr': Post<{ addr: string }, { addr: string }>
+  'user/messages': Get<{ skip: number }>
+  'public/messages': Get<{ skip: number }>
+  'user/serviceQQ': Get<Empty>
+}
+
+export type PathName = keyof Paths
+export type GetPath = { [K in PathName]: Paths[K]['method'] extends 'GET' ? K : never }[PathName]
+export type PostPath = { [K in PathName]: Paths[K]['method'] extends 'POST' ? K : never }[PathName]
+export type FieldsOf<K extends PathName> = Paths[K]['fields']
+export type PacketOf<K extends PathName> = Paths[K]['packet']
+
+/** The same catalogue at run time: method and the request field names of each path. */
+export const pathCatalogue: { [K in PathName]: { method: Paths[K]['method']; fields: string[] } } =
+  {
+    'public/login': { method: 'POST', fields: ['call', 'passWord'] },
+    'user/init': { method: 'GET', fields: [] },
+    'user/num': { method: 'GET', fields: [] },
+    'public/regCode': { method: 'POST', fields: ['call'] },
+    'public/reg': { method: 'POST', fields: ['name', 'call', 'code', 'passWord', 'share', 'pin'] },
+    'public/resetCode': { method: 'POST', fields: ['call'] },
+    'public/resetPassword': { method: 'POST', fields: ['call', 'code', 'newPassWord'] },
+    'user/updatePassowrd': { method: 'POST', fields: ['passWord', 'newPassword'] },
+    'user/updatePinCode': { method: 'POST', fields: ['call'] },
+    'user/updatePin': { method: 'POST', fields: ['call', 'code', 'pin'] },
+    'public/slides': { method: 'GET', fields: [] },
+    'public/articles': { method: 'GET', fields: ['skip'] },
+    'public/activitys': { method: 'GET', fields: ['skip'] },
+    'public/webAuth': { method: 'GET', fields: ['type', 'sid'] },
+    'score/share': { method: 'POST', fields: ['sid'] },
+    'trade/exchanges': { method: 'GET', fields: [] },
+    'trade/exchange': { method: 'POST', fields: ['sid'] },
+    'user/exchanges': { method: 'GET', fields: [] },
+    'trade/data': { method: 'GET', fields: ['type'] },
+    'trade/list': { method: 'GET', fields: ['type', 'skip'] },
+    'trade/seek': { method: 'GET', fields: ['str'] },
+    'trade/onCreateGrant': { method: 'GET', fields: [] },
+    'trade/getGrantCode': { method: 'POST', fields: ['call'] },
+    'trade/createGrant': { method: 'POST', fields: ['call', 'integral', 'pin', 'code'] },
+    'trade/createHelp': { method: 'POST', fields: ['integral', 'pin'] },
+    'trade/meList': { method: 'GET', fields: [] },
+    'trade/queryTrade': { method: 'GET', fields: ['type', 'sid'] },
+    'trade/succeedGrant': { method: 'POST', fields: ['sid'] },
+    'trade/upVoucher': { method: 'POST', fields: ['sid', 'voucher'] },
+    'trade/affirmVoucher': { method: 'POST', fields: ['sid', 'msg'] },
+    'trade/affirm': { method: 'POST', fields: ['sid', 'type'] },
+    'trade/queryHelp': { method: 'GET', fields: ['sid'] },
+    'trade/takeHelp': { method: 'POST', fields: ['sid', 'pin', 'msg'] },
+    'user/certificates': { method: 'GET', fields: ['type'] },
+    'user/exchangeCertificate': { method: 'POST', fields: ['sid'] },
+    'identity/getInfo': { method: 'GET', fields: [] },
+    'identity/onIdentity': { method: 'POST', fields: ['name', 'idcard', 'bankcard'] },
+    'user/friends': { method: 'GET', fields: [] },
+    'user/updateHeadImg': { method: 'POST', fields: ['headImg'] },
+    'user/updateAddr': { method: 'POST', fields: ['addr'] },
+    'user/messages': { method: 'GET', fields: ['skip'] },
+    'public/messages': { method: 'GET', fields: ['skip'] },
+    'user/serviceQQ': { method: 'GET', fields: [] },
+  }
+
+/** Paths that work without a sign-in token. */
+export const publicPaths: readonly PathName[] = Object.keys(pathCatalogue).filter((p) =>
+  p.startsWith('public/'),
+) as PathName[]
+
+/** An empty member record: what the app holds before the server has sent one. */
+export function emptyUserRecord(): UserRecord {
+  return {
+    call: '',
+    integral: 0,
+    value: 0,
+    l_value: 0,
+    l_value_text: '',
+    shareCall: '',
+    state: '',
+    info: { name: '', nickname: '', uuid: '', addr: '', time: '', img: '', identity: '' },
+  }
+}

@@ -1,0 +1,99 @@
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Config {
+  port: number
+  host: string
+  /** Absolute folder of pavona.db and everything else the server keeps. */
+  dataDir: string
+  /** Absolute folder of the built app served at `/`. */
+  appDist: string
+  demo: boolean
+  demoPassword: string
+  demoPin: string
+  /** True while PAVONA_DEMO_PASSWORD / PAVONA_DEMO_PIN are unset, so start-up may print them. */
+  demoPasswordIsDefault: boolean
+  demoPinIsDefault: boolean
+  /** scrypt cost as log2(N); r = 8, p = 1. */
+  scryptLogN: number
+  tokenDays: number
+  log: boolean
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    detail: string,
+  ) {
+    super(`Invalid setting ${variable}: ${detail}`)
+    this.name = 'ConfigError'
+  }
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'pavona123'
+export const DEFAULT_DEMO_PIN = '246810'
+
+const serverDir = dirname(fileURLToPath(import.meta.url))
+const defaultAppDist = resolve(serverDir, '..', 'app', 'dist')
+
+type Env = Record<string, string | undefined>
+
+/** An unset or empty variable reads as absent, so `PORT= npm start` keeps the default. */
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]
+  return value === undefined || value === '' ? undefined : value
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw.trim())) {
+    throw new ConfigError(name, `"${raw}" is not a whole number (${min}..${max})`)
+  }
+  const value = Number(raw.trim())
+  if (value < min || value > max) {
+    throw new ConfigError(name, `${value} is outside ${min}..${max}`)
+  }
+  return value
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (raw.trim() === '1') return true
+  if (raw.trim() === '0') return false
+  throw new ConfigError(name, `"${raw}" must be 0 or 1`)
+}
+
+function secret(env: Env, name: string, fallback: string): string {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  // The app refuses passwords and PINs shorter than 6 characters, so a shorter one could never
+  // be typed into it.
+  if ([...raw].length < 6) throw new ConfigError(name, 'must be at least 6 characters')
+  return raw
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = read(env, 'HOST')?.trim() ?? '127.0.0.1'
+  if (/\s/.test(host)) throw new ConfigError('HOST', `"${host}" is not a listen address`)
+
+  const demoPassword = secret(env, 'PAVONA_DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD)
+  const demoPin = secret(env, 'PAVONA_DEMO_PIN', DEFAULT_DEMO_PIN)
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir: resolve(read(env, 'PAVONA_DATA') ?? 'data'),
+    appDist: resolve(read(env, 'PAVONA_APP_DIST') ?? defaultAppDist),
+    demo: flag(env, 'PAVONA_DEMO', true),
+    demoPassword,
+    demoPin,
+    demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
+    demoPinIsDefault: demoPin === DEFAULT_DEMO_PIN,
+    // Above 20 a single hash needs more than a gigabyte of memory.
+    scryptLogN: integer(env, 'PAVONA_SCRYPT_LOG_N', 17, 4, 20),
+    tokenDays: integer(env, 'PAVONA_TOKEN_DAYS', 30, 1, 3650),
+    log: flag(env, 'PAVONA_LOG', true),
+  }
+}

@@ -1,0 +1,119 @@
+import { randomInt } from 'node:crypto'
+import type { Balances, UserRecord } from '@pavona/contract'
+import type { Db } from '../db/connection'
+import type { MemberRow } from '../db/rows'
+import { creditsToWire } from './credits'
+import { levelOf } from './levels'
+import type { StoredSecret } from './secrets'
+
+export interface NewMember {
+  call: string
+  name: string
+  nickname: string
+  password: StoredSecret
+  pin: StoredSecret
+  referrerId?: number | null
+  value?: number
+  hearts?: number
+  verified?: boolean
+  addr?: string
+  headImg?: string
+  registeredAt: number
+}
+
+// No 0/O or 1/I, so a member can read the ID out over the phone.
+const UUID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
+const UUID_LENGTH = 8
+
+function randomUuid(): string {
+  let uuid = ''
+  for (let i = 0; i < UUID_LENGTH; i++) uuid += UUID_ALPHABET[randomInt(UUID_ALPHABET.length)]
+  return uuid
+}
+
+/** Inserts a member with no credits; returns the new id. Call inside a transaction. */
+export function insertMember(db: Db, member: NewMember): number {
+  const taken = db.prepare('SELECT 1 FROM members WHERE uuid = ?')
+  let uuid = randomUuid()
+  while (taken.get(uuid)) uuid = randomUuid()
+  const result = db
+    .prepare(
+      `INSERT INTO members (call, name, nickname, uuid, password_hash, password_salt, pin_hash,
+         pin_salt, referrer_id, value, l_value, verified, addr, head_img, registered_at)
+       VALUES (@call, @name, @nickname, @uuid, @passwordHash, @passwordSalt, @pinHash, @pinSalt,
+         @referrerId, @value, @hearts, @verified, @addr, @headImg, @registeredAt)`,
+    )
+    .run({
+      call: member.call,
+      name: member.name,
+      nickname: member.nickname,
+      uuid,
+      passwordHash: member.password.hash,
+      passwordSalt: member.password.salt,
+      pinHash: member.pin.hash,
+      pinSalt: member.pin.salt,
+      referrerId: member.referrerId ?? null,
+      value: member.value ?? 0,
+      hearts: member.hearts ?? 0,
+      verified: member.verified ? 1 : 0,
+      addr: member.addr ?? '',
+      headImg: member.headImg ?? '',
+      registeredAt: member.registeredAt,
+    })
+  return Number(result.lastInsertRowid)
+}
+
+export function memberByCall(db: Db, call: string): MemberRow | undefined {
+  return db.prepare('SELECT * FROM members WHERE call = ?').get(call) as MemberRow | undefined
+}
+
+export function memberById(db: Db, id: number): MemberRow | undefined {
+  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's time zone (TZ). */
+export function formatTime(epochMs: number): string {
+  const d = new Date(epochMs)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  )
+}
+
+export function balancesOf(member: MemberRow): Balances {
+  return {
+    value: member.value,
+    l_value: member.l_value,
+    integral: creditsToWire(member.credits),
+    l_value_text: levelOf(member.l_value).name,
+  }
+}
+
+/** The member's record as the app holds it; undefined when there is no such member. */
+export function userRecord(db: Db, memberId: number): UserRecord | undefined {
+  const member = memberById(db, memberId)
+  if (!member) return undefined
+  const referrer = member.referrer_id === null ? undefined : memberById(db, member.referrer_id)
+  return {
+    call: member.call,
+    ...balancesOf(member),
+    shareCall: referrer?.call ?? '****',
+    state: member.verified ? '已认证' : '未认证',
+    info: {
+      name: member.name,
+      nickname: member.nickname,
+      uuid: member.uuid,
+      addr: member.addr,
+      headImg: member.head_img,
+      time: formatTime(member.registered_at),
+      img: '',
+      identity: '',
+    },
+  }
+}
+
+export function balances(db: Db, memberId: number): Balances | undefined {
+  const member = memberById(db, memberId)
+  return member && balancesOf(member)
+}

@@ -1,0 +1,25 @@
+import type { Db } from '../db/connection'
+import { hashToken, newToken } from './secrets'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Issues a sign-in token; only its hash is stored. Call inside a transaction. */
+export function issueToken(db: Db, memberId: number, now: number, tokenDays: number): string {
+  const { token, tokenHash } = newToken()
+  db.prepare('DELETE FROM sign_in_tokens WHERE member_id = ? AND expires_at <= ?').run(
+    memberId,
+    now,
+  )
+  db.prepare(
+    'INSERT INTO sign_in_tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash, memberId, now, now + tokenDays * DAY_MS)
+  return token
+}
+
+/** The member a token signs in, or undefined when it is unknown or expired. */
+export function memberIdForToken(db: Db, token: string, now: number): number | undefined {
+  const row = db
+    .prepare('SELECT member_id FROM sign_in_tokens WHERE token_hash = ? AND expires_at > ?')
+    .get(hashToken(token), now) as { member_id: number } | undefined
+  return row?.member_id
+}

@@ -1,0 +1,62 @@
+import { networkInterfaces } from 'node:os'
+import type { AddressInfo } from 'node:net'
+import { buildServer } from './app'
+import { ConfigError, loadConfig, type Config } from './config'
+import { demoMembers } from './seed/demo'
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    .map((i) => i!.address)
+}
+
+function startUpLines(config: Config, port: number, appBuilt: boolean): string[] {
+  const wildcard = config.host === '0.0.0.0' || config.host === '::'
+  const hosts = wildcard ? ['127.0.0.1', ...lanAddresses()] : [config.host]
+  const urls = hosts.map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}/`)
+  const lines = [`Pavona server listening on ${urls.join('  ')}`, `Data folder: ${config.dataDir}`]
+  if (!appBuilt) lines.push(`App not built (no ${config.appDist}): run npm run build`)
+  if (config.demo) {
+    const password = config.demoPasswordIsDefault
+      ? `password ${config.demoPassword}`
+      : 'password from PAVONA_DEMO_PASSWORD'
+    const pin = config.demoPinIsDefault ? `PIN ${config.demoPin}` : 'PIN from PAVONA_DEMO_PIN'
+    lines.push(`Demo members: ${demoMembers.map((m) => m.call).join(', ')} (${password}, ${pin})`)
+  }
+  return lines
+}
+
+async function main(): Promise<void> {
+  let config: Config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`${error.message}\n`)
+      process.exit(1)
+    }
+    throw error
+  }
+
+  const app = buildServer(config)
+  await app.listen({ port: config.port, host: config.host })
+  const { port } = app.server.address() as AddressInfo
+  for (const line of startUpLines(config, port, app.appBuilt)) process.stdout.write(`${line}\n`)
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Pavona server failed to start: ${error instanceof Error ? error.message : error}\n`,
+  )
+  process.exit(1)
+})

@@ -1,0 +1,48 @@
+import { existsSync } from 'node:fs'
+import { relative, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+
+// Paths the server answers itself; a file of the same name in the build is never served.
+const RESERVED = ['/app/', '/web/', '/objects/']
+
+export function cacheControlFor(relativePath: string): string {
+  const parts = relativePath.split(sep)
+  // Vite puts content-hashed names under assets/: a new build means new names.
+  if (parts[0] === 'assets') return 'public, max-age=31536000, immutable'
+  if (parts[parts.length - 1] === 'index.html') return 'no-cache'
+  return 'public, max-age=300'
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>Pavona</title></head>
+<body>
+<p>The Pavona app is not built yet. Run <code>npm run build</code>, then restart the server.</p>
+<p>应用尚未构建：请先运行 <code>npm run build</code>，然后重新启动服务。</p>
+</body>
+</html>
+`
+
+/** Serves the built app at `/`; without a build, `/` says how to make one. */
+export async function serveAppFiles(app: FastifyInstance, dist: string): Promise<boolean> {
+  if (!existsSync(dist)) {
+    app.get('/', (_request, reply) =>
+      reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(NOT_BUILT_PAGE),
+    )
+    return false
+  }
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    cacheControl: false,
+    allowedPath: (pathName) => !RESERVED.some((prefix) => pathName.startsWith(prefix)),
+    setHeaders: (reply: FastifyReply, filePath: string) => {
+      reply.header('cache-control', cacheControlFor(relative(dist, filePath)))
+    },
+  })
+  return true
+}

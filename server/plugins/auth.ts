@@ -1,0 +1,31 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/connection'
+import { memberIdForToken } from '../domain/sessions'
+import { messages, refuse } from '../routes/reply'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member; set on every route behind requireMember. */
+    memberId: number
+  }
+}
+
+// 32 random bytes in base64url, nothing else.
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/
+
+/**
+ * Puts every route registered in `scope` behind a sign-in token. It runs before the body is
+ * read, so a request without a valid token costs no parsing.
+ */
+export function requireMember(scope: FastifyInstance, db: Db, now: () => number): void {
+  scope.decorateRequest('memberId', 0)
+  scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization
+    const match = typeof header === 'string' ? BEARER.exec(header) : null
+    const memberId = match ? memberIdForToken(db, match[1]!, now()) : undefined
+    if (memberId === undefined) {
+      return reply.code(401).send(refuse(messages.expired))
+    }
+    request.memberId = memberId
+  })
+}

@@ -1,0 +1,12 @@
+import type { Config } from '../config'
+import type { Db } from '../db/connection'
+import type { StoredSecret } from '../domain/secrets'
+
+/** What every route file gets from the server. */
+export interface RouteContext {
+  db: Db
+  config: Config
+  now: () => number
+  /** A hash of no one's password, checked for unknown numbers (made once, on first need). */
+  decoy: () => Promise<StoredSecret>
+}

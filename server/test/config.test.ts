@@ -1,0 +1,166 @@
+import { spawn } from 'node:child_process'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../config'
+import { tempDataDir } from './helper'
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      appDist: resolve(serverDir, '..', 'app', 'dist'),
+      demo: true,
+      demoPassword: 'pavona123',
+      demoPin: '246810',
+      demoPasswordIsDefault: true,
+      demoPinIsDefault: true,
+      scryptLogN: 17,
+      tokenDays: 30,
+      log: true,
+    })
+  })
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      PAVONA_DATA: 'elsewhere/db',
+      PAVONA_APP_DIST: '/srv/pavona',
+      PAVONA_DEMO: '0',
+      PAVONA_DEMO_PASSWORD: 'secret-pass',
+      PAVONA_DEMO_PIN: '135790',
+      PAVONA_SCRYPT_LOG_N: '10',
+      PAVONA_TOKEN_DAYS: '7',
+      PAVONA_LOG: '0',
+    })
+    expect(config).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: resolve('elsewhere/db'),
+      appDist: '/srv/pavona',
+      demo: false,
+      demoPassword: 'secret-pass',
+      demoPin: '135790',
+      demoPasswordIsDefault: false,
+      demoPinIsDefault: false,
+      scryptLogN: 10,
+      tokenDays: 7,
+      log: false,
+    })
+  })
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['PORT', '0x50'],
+    ['HOST', 'local host'],
+    ['PAVONA_DEMO', 'yes'],
+    ['PAVONA_DEMO_PASSWORD', '12345'],
+    ['PAVONA_DEMO_PIN', '1234'],
+    ['PAVONA_SCRYPT_LOG_N', '3'],
+    ['PAVONA_SCRYPT_LOG_N', '21'],
+    ['PAVONA_TOKEN_DAYS', '0'],
+    ['PAVONA_LOG', 'true'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))
+  })
+})
+
+interface Run {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+/**
+ * Runs main.ts with the given settings. With `until`, waits for that text on stdout, then
+ * hands the running server to `whileUp` and stops it with SIGTERM.
+ */
+function runMain(
+  env: Record<string, string>,
+  until?: string,
+  whileUp?: (stdout: string) => Promise<void>,
+): Promise<Run> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    let started = false
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk
+      if (until && !started && stdout.includes(until)) {
+        started = true
+        ;(whileUp ?? (async () => {}))(stdout).then(
+          () => child.kill('SIGTERM'),
+          (error: unknown) => {
+            child.kill('SIGKILL')
+            fail(error)
+          },
+        )
+      }
+    })
+    child.on('error', fail)
+    child.on('exit', (code) => done({ code, stdout, stderr }))
+  })
+}
+
+function baseEnv(dataDir: string): Record<string, string> {
+  return {
+    PORT: '0',
+    PAVONA_DATA: dataDir,
+    PAVONA_APP_DIST: join(dataDir, 'no-build'),
+    PAVONA_SCRYPT_LOG_N: '10',
+    PAVONA_LOG: '0',
+  }
+}
+
+describe('main', () => {
+  it('exits non-zero on a bad setting, naming it', async () => {
+    const run = await runMain({ ...baseEnv(tempDataDir()), PORT: 'eighty' })
+    expect(run.code).toBe(1)
+    expect(run.stderr).toContain('PORT')
+    expect(run.stdout).toBe('')
+  }, 20_000)
+
+  it('listens, prints where and the demo sign-in, and stops on SIGTERM', async () => {
+    const dataDir = tempDataDir()
+    const run = await runMain(baseEnv(dataDir), 'Demo members', async (stdout) => {
+      const url = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stdout)![1]!
+      const response = await fetch(`${url}app/user/init`)
+      expect(response.status).toBe(401)
+    })
+    expect(run.code).toBe(0)
+    expect(run.stdout).toContain(`Data folder: ${dataDir}`)
+    expect(run.stdout).toContain('13800000001, 13800000002, 13800000003')
+    expect(run.stdout).toContain('password pavona123')
+    expect(run.stdout).toContain('PIN 246810')
+    expect(run.stdout).toContain('npm run build')
+  }, 20_000)
+
+  it('never prints a demo password or PIN that was changed', async () => {
+    const env = {
+      ...baseEnv(tempDataDir()),
+      PAVONA_DEMO_PASSWORD: 'changed-password',
+      PAVONA_DEMO_PIN: '975310',
+    }
+    const run = await runMain(env, 'Demo members')
+    expect(run.code).toBe(0)
+    expect(run.stdout).toContain('password from PAVONA_DEMO_PASSWORD')
+    expect(run.stdout).toContain('PIN from PAVONA_DEMO_PIN')
+    expect(run.stdout + run.stderr).not.toMatch(/changed-password|975310/)
+  }, 20_000)
+})

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { ServerReply } from '@pavona/contract'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll } from 'vitest'
+import { buildServer, type Deps } from '../app'
+import { DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from '../config'
+
+export interface TestClock {
+  now: () => number
+  advance: (ms: number) => void
+}
+
+export function testClock(start = Date.UTC(2025, 0, 1, 12)): TestClock {
+  let t = start
+  return { now: () => t, advance: (ms) => void (t += ms) }
+}
+
+// Registered once per test file (each file loads this module afresh), so servers and folders
+// made inside a test are cleaned up too.
+const openServers: FastifyInstance[] = []
+const tempDirs: string[] = []
+afterAll(async () => {
+  await Promise.all(openServers.splice(0).map((app) => app.close()))
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+/** A temporary data folder, removed when the test file ends. */
+export function tempDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pavona-test-'))
+  tempDirs.push(dir)
+  return dir
+}
+
+/** Settings of a test server: fresh data folder, cheap scrypt, no request log, no app build. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({
+      PAVONA_DATA: tempDataDir(),
+      PAVONA_APP_DIST: join(tmpdir(), 'pavona-no-such-build'),
+      PAVONA_SCRYPT_LOG_N: '10',
+      PAVONA_LOG: '0',
+    }),
+    ...overrides,
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  config: Config
+  clock: TestClock
+}
+
+/** A ready server on its own data folder, closed when the test file ends. */
+export async function buildTestServer(
+  options: { config?: Partial<Config>; deps?: Partial<Deps>; clock?: TestClock } = {},
+): Promise<TestServer> {
+  const config = testConfig(options.config)
+  const clock = options.clock ?? testClock()
+  const app = buildServer(config, { now: clock.now, ...options.deps })
+  openServers.push(app)
+  await app.ready()
+  return { app, config, clock }
+}
+
+export function replyOf(response: LightMyRequestResponse): ServerReply {
+  return response.json() as ServerReply
+}
+
+export function login(app: FastifyInstance, call: string, passWord: string) {
+  return app.inject({ method: 'POST', url: '/app/public/login', payload: { call, passWord } })
+}
+
+/** Signs in and returns the token; fails the test when the sign-in is refused. */
+export async function tokenFor(
+  app: FastifyInstance,
+  call: string,
+  passWord = DEFAULT_DEMO_PASSWORD,
+) {
+  const reply = replyOf(await login(app, call, passWord))
+  if (!reply.state) throw new Error(`sign-in of ${call} refused: ${reply.msg}`)
+  return (reply.packet as { token: string }).token
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` }
+}
