@@ -42,6 +42,83 @@ export interface LoginPacket {
 
 export type Empty = Record<string, never>
 
+/** A member as a trade shows them: the receiver is the buyer, the giver the seller. */
+export interface MemberSummary {
+  nickname: string
+  call: string
+  /** That member's note on the trade. */
+  msg: string
+}
+
+/** A trade of the interaction market, as the server sends it. */
+export interface TradeRecord {
+  /** The order number, sent back as `sid`. */
+  _id: string
+  integral: number
+  /** "求助中" (open), "等待接受", "求助确认", "赠予确认" or "交易完成", shown as it comes. */
+  state: string
+  /** "YYYY-MM-DD HH:mm:ss": when it was made, or completed for grants received and direct grants. */
+  time: string
+  /** Address of the requester's voucher picture; "" when there is none. */
+  voucher: string
+  buyer: MemberSummary
+  seller: MemberSummary
+  /** The fee paid, for a direct grant (0 otherwise). */
+  val: number
+}
+
+export const tradeStates = {
+  open: '求助中',
+  waiting: '等待接受',
+  accepted: '求助确认',
+  vouched: '赠予确认',
+  done: '交易完成',
+} as const
+
+/** One open help request on the market. */
+export interface MarketRow {
+  _id: string
+  nickname: string
+  /** "" when the requester has no head picture. */
+  headImg: string
+  integral: number
+}
+
+export interface VolumeEntry {
+  date: string
+  req_num: number
+  res_num: number
+}
+
+export interface VolumeData {
+  req_num: number
+  res_num: number
+  list: VolumeEntry[]
+}
+
+/** The signed-in member's fee rate: `percentage` for display ("50%"), `val` as a fraction (0.5). */
+export interface FeeSettings {
+  percentage: string
+  val: number
+}
+
+/** What answering a help request costs the signed-in member. */
+export interface HelpSummary {
+  sid: string
+  nickname: string
+  integral: number
+  percentage: string
+  /** Amount + fee. */
+  deduct: number
+}
+
+export interface MyTrades {
+  list1: TradeRecord[]
+  list2: TradeRecord[]
+  list3: TradeRecord[]
+  list4: TradeRecord[]
+}
+
 type Fields = Record<string, string | number>
 
 interface PathSpec<M extends 'GET' | 'POST', F extends Fields, P> {
@@ -76,21 +153,24 @@ export interface Paths {
   'trade/exchanges': Get<Empty>
   'trade/exchange': Post<{ sid: string }>
   'user/exchanges': Get<Empty>
-  'trade/data': Get<{ type: 'week' | 'months' }>
-  'trade/list': Get<{ type: string; skip: number }>
-  'trade/seek': Get<{ str: string }>
-  'trade/onCreateGrant': Get<Empty>
-  'trade/getGrantCode': Post<{ call: string }>
-  'trade/createGrant': Post<{ call: string; integral: string; pin: string; code: string }>
-  'trade/createHelp': Post<{ integral: string; pin: string }>
-  'trade/meList': Get<Empty>
-  'trade/queryTrade': Get<{ type: '0' | '1'; sid: string }>
-  'trade/succeedGrant': Post<{ sid: string }>
-  'trade/upVoucher': Post<{ sid: string; voucher: string }>
-  'trade/affirmVoucher': Post<{ sid: string; msg: string }>
-  'trade/affirm': Post<{ sid: string; type: 'confirm' | 'cancel' }>
-  'trade/queryHelp': Get<{ sid: string }>
-  'trade/takeHelp': Post<{ sid: string; pin: string; msg: string }>
+  'trade/data': Get<{ type: 'week' | 'months' }, VolumeData>
+  'trade/list': Get<{ type: string; skip: number }, { list: MarketRow[] }>
+  'trade/seek': Get<{ str: string }, { list: MarketRow[] }>
+  'trade/onCreateGrant': Get<Empty, { data: FeeSettings }>
+  'trade/getGrantCode': Post<{ call: string }, Empty>
+  'trade/createGrant': Post<
+    { call: string; integral: string; pin: string; code: string },
+    { integral: number }
+  >
+  'trade/createHelp': Post<{ integral: string; pin: string }, { sid: string }>
+  'trade/meList': Get<Empty, MyTrades>
+  'trade/queryTrade': Get<{ type: '0' | '1'; sid: string }, { data: TradeRecord }>
+  'trade/succeedGrant': Post<{ sid: string }, { data: TradeRecord }>
+  'trade/upVoucher': Post<{ sid: string; voucher: string }, { voucher: string }>
+  'trade/affirmVoucher': Post<{ sid: string; msg: string }, { data: TradeRecord }>
+  'trade/affirm': Post<{ sid: string; type: 'confirm' | 'cancel' }, { data: TradeRecord }>
+  'trade/queryHelp': Get<{ sid: string }, { data: HelpSummary }>
+  'trade/takeHelp': Post<{ sid: string; pin: string; msg: string }, { integral: number }>
   'user/certificates': Get<{ type?: 'detail' } & Fields>
   'user/exchangeCertificate': Post<{ sid: string }>
   'identity/getInfo': Get<Empty>
