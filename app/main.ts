@@ -8,6 +8,13 @@ import { baseUrl, requestTimeoutMs, themeColor } from './settings'
 import { createWebFeedback } from './platform/feedback/web'
 import { createWebStorage } from './platform/storage/web'
 import { createWebTimer } from './platform/timer/web'
+import { createWebPictures } from './platform/pictures/web'
+import { createWebUpload } from './platform/upload/web'
+import { createWebViewer } from './platform/viewer/web'
+import type { PicturesPort } from './platform/pictures/definitions'
+import type { UploadPort } from './platform/upload/definitions'
+import type { StoragePort } from './platform/storage/definitions'
+import type { TimerPort } from './platform/timer/definitions'
 import { bindBrowserBack, exitWebApp } from './platform/navigation/web'
 import { createWebSplash } from './platform/splash/web'
 import type { SplashPort } from './platform/splash/definitions'
@@ -30,6 +37,19 @@ async function nativeAdapters(frame: NavigationFrame): Promise<SplashPort> {
   return createNativeSplash()
 }
 
+async function pictureAdapters(
+  storage: StoragePort,
+  timer: TimerPort,
+): Promise<{ pictures: PicturesPort; upload: UploadPort }> {
+  const uploadDeps = { storage, timer, timeoutMs: requestTimeoutMs }
+  if (!native) return { pictures: createWebPictures(), upload: createWebUpload(uploadDeps) }
+  const [{ createNativePictures }, { createNativeUpload }] = await Promise.all([
+    import('./platform/pictures/native'),
+    import('./platform/upload/native'),
+  ])
+  return { pictures: createNativePictures(), upload: createNativeUpload(uploadDeps) }
+}
+
 async function start() {
   const frame = new NavigationFrame({
     exit: native
@@ -47,7 +67,21 @@ async function start() {
     timer,
     timeoutMs: requestTimeoutMs,
   })
-  const services: Services = { api, storage, feedback, nav: frame, timer }
+  const { pictures, upload } = await pictureAdapters(storage, timer)
+  const clock = { now: () => Date.now() }
+  // Vant's viewer serves the native build as well.
+  const viewer = createWebViewer()
+  const services: Services = {
+    api,
+    storage,
+    feedback,
+    nav: frame,
+    timer,
+    clock,
+    pictures,
+    upload,
+    viewer,
+  }
 
   // A caller abandoned by the expiry flow ends silently.
   window.addEventListener('unhandledrejection', (event) => {

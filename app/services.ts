@@ -2,8 +2,16 @@ import { inject, type InjectionKey } from 'vue'
 import type { ApiClient } from './api/client'
 import type { FeedbackPort } from './platform/feedback/definitions'
 import type { NavPort } from './platform/navigation/definitions'
+import type { PicturesPort } from './platform/pictures/definitions'
 import type { StoragePort } from './platform/storage/definitions'
 import type { TimerPort } from './platform/timer/definitions'
+import type { UploadPort } from './platform/upload/definitions'
+import type { ViewerPort } from './platform/viewer/definitions'
+
+/** The current time in milliseconds since the Unix epoch. */
+export interface Clock {
+  now(): number
+}
 
 /** Every effect the pages use; built once in main.ts, from fakes in tests. */
 export interface Services {
@@ -12,6 +20,10 @@ export interface Services {
   feedback: FeedbackPort
   nav: NavPort
   timer: TimerPort
+  clock: Clock
+  pictures: PicturesPort
+  upload: UploadPort
+  viewer: ViewerPort
 }
 
 export const servicesKey: InjectionKey<Services> = Symbol('services')

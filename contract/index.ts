@@ -35,6 +35,18 @@ export interface Balances {
   l_value_text: string
 }
 
+/**
+ * The reply packet of `public/uptoken`, which the object store's upload client fetches itself
+ * (with the sign-in token) before each upload.
+ */
+export interface UploadTokenPacket {
+  token: string
+  /** Absolute address of the upload endpoint. */
+  uploadUrl: string
+  /** Epoch milliseconds. */
+  expires: number
+}
+
 export interface LoginPacket {
   user: UserRecord
   token: string

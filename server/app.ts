@@ -1,26 +1,35 @@
+import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/connection'
+import { createCodeService, type SmsSender } from './domain/codes'
 import { hashSecret, type StoredSecret } from './domain/secrets'
+import { loadServerSecret } from './domain/serverSecret'
+import { outboxSender, SMS_OUTBOX_FILE } from './domain/smsOutbox'
 import { serveAppFiles } from './plugins/appFiles'
 import { requireMember } from './plugins/auth'
 import { addErrorReplies, sendError } from './plugins/errors'
+import { objectStore } from './plugins/objects'
 import { addRequestLog, logLine } from './plugins/requestLog'
 import type { RouteContext } from './routes/context'
+import { uploadTokenRoutes } from './routes/pictures'
 import { publicRoutes } from './routes/public'
 import { userRoutes } from './routes/user'
 import { seedDemoMembers } from './seed/demo'
+import { webRoutes } from './web/regPage'
 
 export interface Deps {
   /** Epoch milliseconds; tests move it to expire tokens and lock-outs. */
   now: () => number
-  /** Where request log lines go (when PAVONA_LOG is on). */
+  /** Where request log lines go (when PAVONA_LOG is on), and the stand-in SMS lines (always). */
   log: (line: string) => void
   /** Where unexpected faults are reported. */
   logError: (line: string) => void
+  /** Sends SMS codes; by default a line on `log` and one in sms-outbox.jsonl in the data folder. */
+  sms: SmsSender
 }
 
-const defaultDeps: Deps = {
+const defaultDeps: Omit<Deps, 'sms'> = {
   now: () => Date.now(),
   log: (line) => process.stdout.write(`${line}\n`),
   logError: (line) => process.stderr.write(`${line}\n`),
@@ -42,6 +51,13 @@ const JSON_BODY_LIMIT = 64 * 1024
 export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyInstance {
   const { now, log, logError } = { ...defaultDeps, ...deps }
   const db = openDatabase(config.dataDir)
+  const sms = deps.sms ?? outboxSender(join(config.dataDir, SMS_OUTBOX_FILE), log, now)
+  let stored: Buffer | undefined
+  const serverSecret = () => (stored ??= loadServerSecret(config.dataDir))
+  const uploadSecret = config.uploadSecret
+    ? Buffer.from(config.uploadSecret, 'utf8')
+    : serverSecret()
+  const codeSecret = config.codeSecret ? Buffer.from(config.codeSecret, 'utf8') : serverSecret()
 
   const app = Fastify({
     logger: false,
@@ -69,6 +85,8 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     config,
     now,
     decoy: () => (decoy ??= hashSecret('no one has this password', config.scryptLogN)),
+    codes: createCodeService({ db, secret: codeSecret, sms, now }),
+    uploadSecret,
   }
 
   app.register(
@@ -79,10 +97,16 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       api.register(async (signedIn) => {
         requireMember(signedIn, db, now)
         signedIn.register(userRoutes(ctx), { prefix: '/user' })
+        signedIn.register(uploadTokenRoutes(ctx), { prefix: '/public' })
       })
     },
     { prefix: '/app' },
   )
+
+  app.register(objectStore({ db, dataDir: config.dataDir, uploadSecret, now, logError }), {
+    prefix: '/objects',
+  })
+  app.register(webRoutes, { prefix: '/web' })
 
   app.register(async (root) => {
     app.appBuilt = await serveAppFiles(root, config.appDist)

@@ -18,6 +18,12 @@ export interface Config {
   scryptLogN: number
   tokenDays: number
   log: boolean
+  /** Signs upload tokens; unset: the secret kept in the data folder. */
+  uploadSecret: string | undefined
+  /** Keys the HMAC of stored SMS codes; unset: the secret kept in the data folder. */
+  codeSecret: string | undefined
+  /** Public prefix of stored pictures, ending in '/'; unset: this server's own /objects/. */
+  imageHost: string | undefined
 }
 
 export class ConfigError extends Error {
@@ -74,6 +80,32 @@ function secret(env: Env, name: string, fallback: string): string {
   return raw
 }
 
+function serverSecret(env: Env, name: string): string | undefined {
+  const raw = read(env, name)
+  if (raw !== undefined && [...raw].length < 16) {
+    throw new ConfigError(name, 'must be at least 16 characters')
+  }
+  return raw
+}
+
+function imageHost(env: Env, name: string): string | undefined {
+  const raw = read(env, name)?.trim()
+  if (raw === undefined) return undefined
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(name, `"${raw}" is not an absolute address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(name, `"${raw}" is not an http or https address`)
+  }
+  if (!raw.endsWith('/') || url.search !== '' || url.hash !== '') {
+    throw new ConfigError(name, `"${raw}" must end with '/' and carry no query`)
+  }
+  return raw
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = read(env, 'HOST')?.trim() ?? '127.0.0.1'
   if (/\s/.test(host)) throw new ConfigError('HOST', `"${host}" is not a listen address`)
@@ -95,5 +127,8 @@ export function loadConfig(env: Env = process.env): Config {
     scryptLogN: integer(env, 'PAVONA_SCRYPT_LOG_N', 17, 4, 20),
     tokenDays: integer(env, 'PAVONA_TOKEN_DAYS', 30, 1, 3650),
     log: flag(env, 'PAVONA_LOG', true),
+    uploadSecret: serverSecret(env, 'PAVONA_UPLOAD_SECRET'),
+    codeSecret: serverSecret(env, 'PAVONA_CODE_SECRET'),
+    imageHost: imageHost(env, 'PAVONA_IMAGE_HOST'),
   }
 }

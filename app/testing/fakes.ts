@@ -4,8 +4,11 @@ import type { ServerReply } from '@pavona/contract'
 import type { ApiClient, ApiReply } from '../api/client'
 import { createFakeFeedback } from '../platform/feedback/fake'
 import { createFakeNav } from '../platform/navigation/fake'
+import { createFakePictures } from '../platform/pictures/fake'
 import { createFakeStorage } from '../platform/storage/fake'
 import { createFakeTimer } from '../platform/timer/fake'
+import { createFakeUpload } from '../platform/upload/fake'
+import { createFakeViewer } from '../platform/viewer/fake'
 import type { Services } from '../services'
 import { servicesPlugin, useSessionStore } from '../store/index'
 
@@ -54,19 +57,57 @@ export function deferred<T>() {
   return { promise, resolve, reject }
 }
 
+/** A clock that stands still until a test moves it. */
+export function createFakeClock(start = 1767225600000) {
+  let now = start
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms
+    },
+  }
+}
+
 export function createFakeServices(handlers: Record<string, Handler | Answer> = {}, token = '') {
   const fakeApi = createFakeApi(handlers)
   const storage = createFakeStorage(token ? { token } : {})
   const feedback = createFakeFeedback()
   const nav = createFakeNav()
   const timer = createFakeTimer()
-  const services: Services = { api: fakeApi.api, storage, feedback, nav, timer }
+  const clock = createFakeClock()
+  const pictures = createFakePictures()
+  const upload = createFakeUpload()
+  const viewer = createFakeViewer()
+  const services: Services = {
+    api: fakeApi.api,
+    storage,
+    feedback,
+    nav,
+    timer,
+    clock,
+    pictures,
+    upload,
+    viewer,
+  }
   const pinia = createPinia().use(servicesPlugin(services))
   // Pinia applies plugins once it is installed in an app.
   createApp({}).use(pinia)
   setActivePinia(pinia)
   const store = useSessionStore()
-  return { services, store, pinia, api: fakeApi, storage, feedback, nav, timer }
+  return {
+    services,
+    store,
+    pinia,
+    api: fakeApi,
+    storage,
+    feedback,
+    nav,
+    timer,
+    clock,
+    pictures,
+    upload,
+    viewer,
+  }
 }
 
 /** Lets pending promise callbacks run. */

@@ -26,3 +26,74 @@ export async function signIn(page: Page, call: string, password = demo.password)
   await page.getByRole('button', { name: '登陆' }).click()
   await expect(titleBar(page)).toHaveText('首页')
 }
+
+/** A phone number no other test uses. */
+export function newPhone(): string {
+  const digits =
+    String(Date.now() % 1e6).padStart(6, '0') +
+    String(Math.floor(Math.random() * 100)).padStart(2, '0')
+  return '139' + digits
+}
+
+/** The newest SMS code sent to `call` for `purpose`, read from the server's outbox. */
+export async function smsCode(call: string, purpose?: string): Promise<string> {
+  const { readFile } = await import('node:fs/promises')
+  const { join } = await import('node:path')
+  const file = join(process.env.PAVONA_E2E_DATA!, 'sms-outbox.jsonl')
+  for (let i = 0; i < 50; i++) {
+    const text = await readFile(file, 'utf8').catch(() => '')
+    const lines = text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { call: string; code: string; purpose: string })
+      .filter((m) => m.call === call && (!purpose || m.purpose === purpose))
+    if (lines.length) return lines[lines.length - 1]!.code
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no code was sent to ${call}`)
+}
+
+/** Closes the modal "提示" after checking its text. */
+export async function expectModal(page: Page, text: string | RegExp) {
+  const dialog = page.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toContainText(text)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+}
+
+export async function openSettings(page: Page) {
+  await page
+    .getByRole('navigation', { name: '标签栏' })
+    .getByRole('button', { name: '我的' })
+    .click()
+  await page.getByRole('banner').getByRole('button', { name: '设置' }).click()
+  await expect(titleBar(page)).toHaveText('设置')
+}
+
+/** Registers a member straight through the server, with the code from the outbox. */
+export async function registerViaApi(
+  request: import('@playwright/test').APIRequestContext,
+  call: string,
+  { name = '测试会员', password = 'member-pass', pin = '135790', share = '' } = {},
+) {
+  const codeReply = await request.post(`${baseURL()}app/public/regCode`, { data: { call } })
+  expect((await codeReply.json()).state).toBe(true)
+  const code = await smsCode(call, 'reg')
+  const reg = await request.post(`${baseURL()}app/public/reg`, {
+    data: { name, call, code, passWord: password, share, pin },
+  })
+  expect(await reg.json()).toMatchObject({ state: true })
+  return { call, password, pin }
+}
+
+/** The signed-in member's balances, read with the page's own token. */
+export async function balanceOf(page: Page): Promise<number> {
+  const token = await page.evaluate(() => localStorage.getItem('token'))
+  const reply = await page.request.get(`${baseURL()}app/user/num`, {
+    headers: { Authorization: `Bearer ${token}` },
+  })
+  return (await reply.json()).packet.data.integral as number
+}
+
+export const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name })

@@ -52,3 +52,29 @@ export interface LedgerRow {
   reason: string
   at: number
 }
+
+export interface SmsCodeRow {
+  id: number
+  call: string
+  purpose: string
+  /** hex HMAC-SHA256 of number, purpose and code */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  wrong_tries: number
+  spent_at: number | null
+}
+
+export interface UploadNonceRow {
+  nonce: string
+  member_id: number
+  expires_at: number
+}
+
+export interface ObjectRow {
+  key: string
+  member_id: number | null
+  content_type: 'image/jpeg' | 'image/png'
+  size: number
+  stored_at: number
+}

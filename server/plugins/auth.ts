@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
+import { hashToken } from '../domain/secrets'
 import { memberIdForToken } from '../domain/sessions'
 import { messages, refuse } from '../routes/reply'
 
@@ -7,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member; set on every route behind requireMember. */
     memberId: number
+    /** Hash of the sign-in token the request came with, so a password change can keep it. */
+    tokenHash: string
   }
 }
 
@@ -19,13 +22,15 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/
  */
 export function requireMember(scope: FastifyInstance, db: Db, now: () => number): void {
   scope.decorateRequest('memberId', 0)
+  scope.decorateRequest('tokenHash', '')
   scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization
-    const match = typeof header === 'string' ? BEARER.exec(header) : null
-    const memberId = match ? memberIdForToken(db, match[1]!, now()) : undefined
-    if (memberId === undefined) {
+    const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
+    const memberId = token === undefined ? undefined : memberIdForToken(db, token, now())
+    if (token === undefined || memberId === undefined) {
       return reply.code(401).send(refuse(messages.expired))
     }
     request.memberId = memberId
+    request.tokenHash = hashToken(token)
   })
 }

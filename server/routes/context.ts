@@ -1,5 +1,6 @@
 import type { Config } from '../config'
 import type { Db } from '../db/connection'
+import type { CodeService } from '../domain/codes'
 import type { StoredSecret } from '../domain/secrets'
 
 /** What every route file gets from the server. */
@@ -9,4 +10,8 @@ export interface RouteContext {
   now: () => number
   /** A hash of no one's password, checked for unknown numbers (made once, on first need). */
   decoy: () => Promise<StoredSecret>
+  /** Sends and checks SMS codes. */
+  codes: CodeService
+  /** Signs upload tokens. */
+  uploadSecret: Buffer
 }

@@ -1,10 +1,28 @@
 import type { LoginPacket } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
+import {
+  charCount,
+  cleanName,
+  MAX_NAME_CHARS,
+  MIN_SECRET_CHARS,
+  registerMember,
+  setPassword,
+} from '../domain/accounts'
+import { memberByCall, userRecord } from '../domain/members'
+import { isPhoneNumber } from '../domain/phone'
 import { signIn } from '../domain/signIn'
-import { userRecord } from '../domain/members'
 import type { RouteContext } from './context'
 import { readFields } from './fields'
 import { messages, ok, refuse } from './reply'
+
+const ALREADY_REGISTERED = '该手机号已注册'
+const NOT_REGISTERED = '该手机号未注册'
+const NO_REFERRER = '推荐人不存在'
+const NAME_PROBLEMS = {
+  empty: '请输入姓名',
+  tooLong: `姓名不能超过${MAX_NAME_CHARS}个字`,
+  control: '姓名不能包含特殊字符',
+} as const
 
 /** Paths usable without a sign-in token, under /app/public/. */
 export function publicRoutes(ctx: RouteContext) {
@@ -28,6 +46,79 @@ export function publicRoutes(ctx: RouteContext) {
       const user = userRecord(ctx.db, result.memberId)
       if (!user) return refuse('手机号或密码错误')
       return ok<LoginPacket>('登录成功', { user, token: result.token })
+    })
+
+    app.post('/regCode', async (request) => {
+      const fields = readFields(request.body, { call: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
+      if (memberByCall(ctx.db, fields.call)) return refuse(ALREADY_REGISTERED)
+      const sent = await ctx.codes.send(fields.call, 'reg')
+      return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
+    })
+
+    app.post('/reg', async (request) => {
+      const fields = readFields(request.body, {
+        name: 'text',
+        call: 'text',
+        code: 'text',
+        passWord: 'text',
+        share: 'text',
+        pin: 'text',
+      })
+      if (!fields) return refuse(messages.badFields)
+      const name = cleanName(fields.name)
+      if ('problem' in name) return refuse(NAME_PROBLEMS[name.problem])
+      if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
+      if (memberByCall(ctx.db, fields.call)) return refuse(ALREADY_REGISTERED)
+      if (fields.code === '') return refuse(messages.noCode)
+      if (fields.passWord === '') return refuse('请输入登录密码')
+      if (charCount(fields.passWord) < MIN_SECRET_CHARS) return refuse('登录密码需要填写至少六位')
+      if (fields.pin === '') return refuse('请输入安全密码')
+      if (charCount(fields.pin) < MIN_SECRET_CHARS) return refuse('安全密码需要填写至少六位')
+      if (fields.share !== '' && !memberByCall(ctx.db, fields.share)) return refuse(NO_REFERRER)
+      // Last, as it uses the code up: a refusal above leaves the member's code valid.
+      const code = ctx.codes.check(fields.call, 'reg', fields.code)
+      if (!code.ok) return refuse(code.msg)
+
+      const result = await registerMember(ctx.db, {
+        name: name.name,
+        call: fields.call,
+        password: fields.passWord,
+        pin: fields.pin,
+        share: fields.share,
+        now: ctx.now(),
+        scryptLogN: ctx.config.scryptLogN,
+      })
+      if (!result.ok) return refuse(result.reason === 'taken' ? ALREADY_REGISTERED : NO_REFERRER)
+      return ok('注册成功', {})
+    })
+
+    app.post('/resetCode', async (request) => {
+      const fields = readFields(request.body, { call: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
+      if (!memberByCall(ctx.db, fields.call)) return refuse(NOT_REGISTERED)
+      const sent = await ctx.codes.send(fields.call, 'reset')
+      return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
+    })
+
+    app.post('/resetPassword', async (request) => {
+      const fields = readFields(request.body, { call: 'text', code: 'text', newPassWord: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
+      if (fields.code === '') return refuse(messages.noCode)
+      if (fields.newPassWord === '') return refuse('请输入新密码')
+      if (charCount(fields.newPassWord) < MIN_SECRET_CHARS) return refuse('新密码需要填写至少六位')
+      const member = memberByCall(ctx.db, fields.call)
+      if (!member) return refuse(NOT_REGISTERED)
+      const code = ctx.codes.check(fields.call, 'reset', fields.code)
+      if (!code.ok) return refuse(code.msg)
+      // A reset usually means the old password is known to someone else: every sign-in ends.
+      await setPassword(ctx.db, member.id, fields.newPassWord, {
+        scryptLogN: ctx.config.scryptLogN,
+      })
+      return ok('密码重置成功', {})
     })
   }
 }

@@ -1,7 +1,17 @@
 import type { Balances, UserRecord } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
-import { balances, userRecord } from '../domain/members'
+import {
+  charCount,
+  MIN_SECRET_CHARS,
+  setPassword,
+  setPin,
+  verifyPassword,
+} from '../domain/accounts'
+import { balances, memberById, userRecord } from '../domain/members'
+import { isPhoneNumber } from '../domain/phone'
+import { storedPictureKey } from '../domain/pictures'
 import type { RouteContext } from './context'
+import { requestOrigin } from './origin'
 import { readFields } from './fields'
 import { messages, ok, refuse } from './reply'
 
@@ -20,6 +30,66 @@ export function userRoutes(ctx: RouteContext) {
       const data = balances(ctx.db, request.memberId)
       if (!data) return refuse(messages.expired)
       return ok<{ data: Balances }>('获取成功', { data })
+    })
+
+    app.post('/updatePassowrd', async (request) => {
+      const fields = readFields(request.body, { passWord: 'text', newPassword: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      if (fields.passWord === '' || fields.newPassword === '') return refuse('确保表单输入完善')
+      if (charCount(fields.newPassword) < MIN_SECRET_CHARS) return refuse('新密码需要填写至少六位')
+      if (!(await verifyPassword(ctx.db, request.memberId, fields.passWord))) {
+        return refuse('原密码错误')
+      }
+      // Other sign-ins end; the one in use stays, so the member is not sent back to sign in.
+      await setPassword(ctx.db, request.memberId, fields.newPassword, {
+        scryptLogN: ctx.config.scryptLogN,
+        keepTokenHash: request.tokenHash,
+      })
+      return ok('密码修改成功', {})
+    })
+
+    /** The member's own number, or the refusal for a typed one that is not it. */
+    function ownNumber(memberId: number, call: string): string | undefined {
+      if (!isPhoneNumber(call)) return messages.badPhone
+      if (memberById(ctx.db, memberId)?.call !== call) return '请输入本人手机号'
+      return undefined
+    }
+
+    app.post('/updatePinCode', async (request) => {
+      const fields = readFields(request.body, { call: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const problem = ownNumber(request.memberId, fields.call)
+      if (problem) return refuse(problem)
+      const sent = await ctx.codes.send(fields.call, 'pin')
+      return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
+    })
+
+    app.post('/updatePin', async (request) => {
+      const fields = readFields(request.body, { call: 'text', code: 'text', pin: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const problem = ownNumber(request.memberId, fields.call)
+      if (problem) return refuse(problem)
+      if (fields.code === '') return refuse(messages.noCode)
+      if (fields.pin === '') return refuse('请输入安全密码')
+      if (charCount(fields.pin) < MIN_SECRET_CHARS) return refuse('安全密码需要填写至少六位')
+      const code = ctx.codes.check(fields.call, 'pin', fields.code)
+      if (!code.ok) return refuse(code.msg)
+      await setPin(ctx.db, request.memberId, fields.pin, { scryptLogN: ctx.config.scryptLogN })
+      return ok('安全密码修改成功', {})
+    })
+
+    app.post('/updateHeadImg', async (request) => {
+      const fields = readFields(request.body, { headImg: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const key = storedPictureKey(ctx.db, fields.headImg, {
+        imageHost: ctx.config.imageHost,
+        origin: requestOrigin(request),
+      })
+      if (key === undefined) return refuse('图片地址无效')
+      ctx.db
+        .prepare('UPDATE members SET head_img = ? WHERE id = ?')
+        .run(fields.headImg, request.memberId)
+      return ok<{ headImg: string }>('头像修改成功', { headImg: fields.headImg })
     })
   }
 }

@@ -12,6 +12,7 @@ function fakeBuild(): string {
     // A build must not be able to shadow the server's own paths.
     'app/public/notice': 'shadow',
     'web/reg': 'shadow',
+    'objects/tarn/1700000000000abcd.jpg': 'shadow',
   }
   for (const [file, text] of Object.entries(files)) {
     mkdirSync(join(dist, file, '..'), { recursive: true })
@@ -36,12 +37,20 @@ describe('the built app', async () => {
     expect(response.body).toContain(text)
   })
 
-  it.each(['/assets/missing.js', '/static/../../etc/passwd', '/app/public/notice', '/web/reg'])(
+  it.each(['/assets/missing.js', '/static/../../etc/passwd', '/app/public/notice', '/web/other'])(
     'answers %s with a 404 envelope',
     async (url) => {
       const response = await app.inject({ url })
       expect(response.statusCode).toBe(404)
       expect(response.json()).toMatchObject({ state: false })
+    },
+  )
+
+  it.each(['/web/reg', '/objects/tarn/1700000000000abcd.jpg'])(
+    'answers %s itself, never from the build',
+    async (url) => {
+      const response = await app.inject({ url })
+      expect(response.body).not.toContain('shadow')
     },
   )
 })

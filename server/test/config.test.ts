@@ -23,6 +23,9 @@ describe('loadConfig', () => {
       scryptLogN: 17,
       tokenDays: 30,
       log: true,
+      uploadSecret: undefined,
+      codeSecret: undefined,
+      imageHost: undefined,
     })
   })
 
@@ -38,6 +41,9 @@ describe('loadConfig', () => {
       PAVONA_SCRYPT_LOG_N: '10',
       PAVONA_TOKEN_DAYS: '7',
       PAVONA_LOG: '0',
+      PAVONA_UPLOAD_SECRET: 'upload-secret-16+',
+      PAVONA_CODE_SECRET: '验证码密钥验证码密钥验证码密钥验证',
+      PAVONA_IMAGE_HOST: 'https://img.pavona.example/p/',
     })
     expect(config).toEqual({
       port: 0,
@@ -52,6 +58,9 @@ describe('loadConfig', () => {
       scryptLogN: 10,
       tokenDays: 7,
       log: false,
+      uploadSecret: 'upload-secret-16+',
+      codeSecret: '验证码密钥验证码密钥验证码密钥验证',
+      imageHost: 'https://img.pavona.example/p/',
     })
   })
 
@@ -69,6 +78,12 @@ describe('loadConfig', () => {
     ['PAVONA_SCRYPT_LOG_N', '21'],
     ['PAVONA_TOKEN_DAYS', '0'],
     ['PAVONA_LOG', 'true'],
+    ['PAVONA_UPLOAD_SECRET', 'fifteen chars!!'],
+    ['PAVONA_CODE_SECRET', 'short'],
+    ['PAVONA_IMAGE_HOST', 'https://img.pavona.example'],
+    ['PAVONA_IMAGE_HOST', 'img.pavona.example/'],
+    ['PAVONA_IMAGE_HOST', 'ftp://img.pavona.example/'],
+    ['PAVONA_IMAGE_HOST', 'https://img.pavona.example/?v=/'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))

@@ -15,7 +15,9 @@ describe('database', () => {
     const db = openDatabase(dir)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1])
+    const versions = loadMigrations().map((m) => m.version)
+    expect(versions.slice(0, 2)).toEqual([1, 2])
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(versions)
     db.close()
     const again = openDatabase(dir)
     expect(migrate(again)).toEqual([])
@@ -27,12 +29,13 @@ describe('database', () => {
     const dir = mkdtempSync(join(tempDataDir(), 'migrations-'))
     writeFileSync(join(dir, '001_members.sql'), '-- already applied')
     writeFileSync(
-      join(dir, '002_broken.sql'),
+      join(dir, '900_broken.sql'),
       'CREATE TABLE half (id INTEGER); SELECT * FROM nowhere;',
     )
+    const before = db.prepare('SELECT version FROM schema_migrations').pluck().all()
     expect(() => migrate(db, loadMigrations(dir))).toThrow(/nowhere/)
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1])
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(before)
     db.close()
   })
 

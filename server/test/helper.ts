@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ServerReply } from '@pavona/contract'
@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll } from 'vitest'
 import { buildServer, type Deps } from '../app'
 import { DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from '../config'
+import { SMS_OUTBOX_FILE } from '../domain/smsOutbox'
 
 export interface TestClock {
   now: () => number
@@ -85,4 +86,42 @@ export async function tokenFor(
 
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` }
+}
+
+export interface OutboxLine {
+  time: number
+  call: string
+  code: string
+  purpose: string
+}
+
+/** Every SMS the stand-in sender wrote to the data folder's outbox, oldest first. */
+export function outbox(config: Config): OutboxLine[] {
+  let text: string
+  try {
+    text = readFileSync(join(config.dataDir, SMS_OUTBOX_FILE), 'utf8')
+  } catch {
+    return []
+  }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as OutboxLine)
+}
+
+/** The newest code sent to `call` for `purpose`; fails the test when there is none. */
+export function lastCode(config: Config, call: string, purpose: string): string {
+  const sent = outbox(config).filter((m) => m.call === call && m.purpose === purpose)
+  if (sent.length === 0) throw new Error(`no ${purpose} code was sent to ${call}`)
+  return sent[sent.length - 1]!.code
+}
+
+/** POSTs a JSON body with optional headers; answers the reply envelope. */
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  payload: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<ServerReply> {
+  return replyOf(await app.inject({ method: 'POST', url, payload, headers }))
 }

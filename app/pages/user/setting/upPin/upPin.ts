@@ -1,0 +1,62 @@
+import { reactive } from 'vue'
+import { isPhoneNumber } from '../../../../lib/phone'
+import type { Services } from '../../../../services'
+
+const MIN_PIN_LENGTH = 6
+
+/** The security PIN, changed with an SMS code instead of the current PIN. */
+export function useUpPinPage(services: Services) {
+  const { api, feedback } = services
+  // The number is typed, never filled in from the member's record.
+  const form = reactive({ call: '', code: '', pin: '', pin1: '' })
+
+  async function requestCode() {
+    if (!isPhoneNumber(form.call)) {
+      feedback.modal('请输入正确的手机号')
+      return
+    }
+    feedback.showLoading('加载中')
+    try {
+      const reply = await api.post('user/updatePinCode', { call: form.call })
+      feedback.modal(reply.data.msg)
+    } catch {
+      // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
+    } finally {
+      feedback.hideLoading()
+    }
+  }
+
+  function firstFailure(): string | null {
+    if (!isPhoneNumber(form.call)) return '请输入正确的手机号'
+    if (!form.code) return '请输入验证码'
+    if (!form.pin) return '请输入安全密码'
+    // Counted in characters, not UTF-16 units.
+    if (Array.from(form.pin).length < MIN_PIN_LENGTH) return '安全密码需要填写至少六位'
+    if (form.pin !== form.pin1) return '两次安全密码输入不一致'
+    return null
+  }
+
+  async function submit() {
+    const failure = firstFailure()
+    if (failure) {
+      feedback.modal(failure)
+      return
+    }
+    const { call, code, pin } = form
+    feedback.showLoading('加载中')
+    let reply
+    try {
+      reply = await api.post('user/updatePin', { call, code, pin })
+    } catch {
+      // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
+      return
+    } finally {
+      feedback.hideLoading()
+    }
+    feedback.modal(reply.data.msg)
+    // Emptied on a refusal too: the member types all four again.
+    Object.assign(form, { call: '', code: '', pin: '', pin1: '' })
+  }
+
+  return { form, requestCode, submit }
+}

@@ -1,0 +1,145 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/connection'
+import { insertMember, memberByCall, memberById } from './members'
+import { hashSecret, needsRehash, verifySecret } from './secrets'
+
+/** Fewest characters of a password or PIN (characters, not bytes). */
+export const MIN_SECRET_CHARS = 6
+export const MAX_NAME_CHARS = 20
+
+export function charCount(text: string): number {
+  return [...text].length
+}
+
+export type NameProblem = 'empty' | 'tooLong' | 'control'
+
+/** The name as it is kept (trimmed), or what is wrong with it. */
+export function cleanName(name: string): { name: string } | { problem: NameProblem } {
+  const trimmed = name.trim()
+  if (trimmed === '') return { problem: 'empty' }
+  if (charCount(trimmed) > MAX_NAME_CHARS) return { problem: 'tooLong' }
+  if (/\p{Cc}/u.test(trimmed)) return { problem: 'control' }
+  return { name: trimmed }
+}
+
+function randomNickname(): string {
+  return `会员${String(randomInt(10_000)).padStart(4, '0')}`
+}
+
+export interface Registration {
+  name: string
+  call: string
+  password: string
+  pin: string
+  /** Phone number of the referring member; '' for none. */
+  share: string
+  now: number
+  scryptLogN: number
+}
+
+export type RegistrationResult =
+  { ok: true; memberId: number } | { ok: false; reason: 'taken' | 'noReferrer' }
+
+/** Creates a member with zero balances, not verified. The caller has checked every field. */
+export async function registerMember(db: Db, input: Registration): Promise<RegistrationResult> {
+  const [password, pin] = await Promise.all([
+    hashSecret(input.password, input.scryptLogN),
+    hashSecret(input.pin, input.scryptLogN),
+  ])
+  return db
+    .transaction((): RegistrationResult => {
+      // Checked again here: hashing gave other requests time to register the number.
+      if (memberByCall(db, input.call)) return { ok: false, reason: 'taken' }
+      let referrerId: number | null = null
+      if (input.share !== '') {
+        const referrer = memberByCall(db, input.share)
+        if (!referrer) return { ok: false, reason: 'noReferrer' }
+        referrerId = referrer.id
+      }
+      const memberId = insertMember(db, {
+        call: input.call,
+        name: input.name,
+        nickname: randomNickname(),
+        password,
+        pin,
+        referrerId,
+        registeredAt: input.now,
+      })
+      return { ok: true, memberId }
+    })
+    .immediate()
+}
+
+export async function verifyPassword(db: Db, memberId: number, password: string): Promise<boolean> {
+  const member = memberById(db, memberId)
+  if (!member) return false
+  return verifySecret(password, { hash: member.password_hash, salt: member.password_salt })
+}
+
+/**
+ * True when `pin` is the member's security PIN. With `scryptLogN`, a PIN hashed at another cost
+ * is re-hashed at this one.
+ */
+export async function verifyPin(
+  db: Db,
+  memberId: number,
+  pin: string,
+  options?: { scryptLogN: number },
+): Promise<boolean> {
+  const member = memberById(db, memberId)
+  if (!member) return false
+  const stored = { hash: member.pin_hash, salt: member.pin_salt }
+  if (!(await verifySecret(pin, stored))) return false
+  if (options && needsRehash(stored, options.scryptLogN)) {
+    const rehashed = await hashSecret(pin, options.scryptLogN)
+    // Only over the hash just checked, never over a PIN changed meanwhile.
+    db.prepare('UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash = ?').run(
+      rehashed.hash,
+      rehashed.salt,
+      memberId,
+      stored.hash,
+    )
+  }
+  return true
+}
+
+/**
+ * Sets a new sign-in password. Every sign-in token of the member ends, but for `keepTokenHash`
+ * (the token of the request that changed it); the failed sign-ins of the number are cleared.
+ */
+export async function setPassword(
+  db: Db,
+  memberId: number,
+  password: string,
+  options: { scryptLogN: number; keepTokenHash?: string },
+): Promise<void> {
+  const hashed = await hashSecret(password, options.scryptLogN)
+  db.transaction(() => {
+    const member = memberById(db, memberId)
+    if (!member) return
+    db.prepare('UPDATE members SET password_hash = ?, password_salt = ? WHERE id = ?').run(
+      hashed.hash,
+      hashed.salt,
+      memberId,
+    )
+    db.prepare('DELETE FROM sign_in_tokens WHERE member_id = ? AND token_hash IS NOT ?').run(
+      memberId,
+      options.keepTokenHash ?? null,
+    )
+    db.prepare('DELETE FROM sign_in_attempts WHERE call = ?').run(member.call)
+  }).immediate()
+}
+
+export async function setPin(
+  db: Db,
+  memberId: number,
+  pin: string,
+  options: { scryptLogN: number },
+): Promise<void> {
+  const hashed = await hashSecret(pin, options.scryptLogN)
+  db.prepare('UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ?').run(
+    hashed.hash,
+    hashed.salt,
+    memberId,
+  )
+}

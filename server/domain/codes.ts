@@ -1,0 +1,138 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/connection'
+import type { SmsCodeRow } from '../db/rows'
+import { isPhoneNumber } from './phone'
+
+export type CodePurpose = 'reg' | 'reset' | 'pin' | 'grant'
+
+export interface SmsMessage {
+  call: string
+  code: string
+  purpose: CodePurpose
+}
+
+/** Where codes go out: the SMS gateway, or its stand-in. */
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>
+}
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000
+export const RESEND_INTERVAL_MS = 60 * 1000
+export const DAILY_CODES = 10
+export const DAY_MS = 24 * 60 * 60 * 1000
+/** The last wrong try that a code takes; it spends the code. */
+export const MAX_WRONG_TRIES = 5
+
+export const codeMessages = {
+  sent: '验证码已发送',
+  badNumber: '请输入正确的手机号',
+  tooSoon: '验证码发送过于频繁，请稍后再试',
+  dailyCap: '今日验证码发送次数已达上限',
+  wrong: '验证码错误',
+  expired: '验证码已失效，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+} as const
+
+export type CodeRefusal = Exclude<keyof typeof codeMessages, 'sent'>
+
+export type CodeOutcome =
+  { ok: true; msg: string } | { ok: false; reason: CodeRefusal; msg: string }
+
+function refusal(reason: CodeRefusal): CodeOutcome {
+  return { ok: false, reason, msg: codeMessages[reason] }
+}
+
+/** One service for every path that sends or checks an SMS code. */
+export interface CodeService {
+  /** Sends a fresh code for (number, purpose) unless the number's sending limits refuse. */
+  send(call: string, purpose: CodePurpose): Promise<CodeOutcome>
+  /** Checks a typed code against the newest one sent; a right code is used up. */
+  check(call: string, purpose: CodePurpose, code: string): CodeOutcome
+}
+
+export interface CodeServiceOptions {
+  db: Db
+  /** HMAC key of the stored codes. */
+  secret: Buffer
+  sms: SmsSender
+  now: () => number
+}
+
+export function createCodeService({ db, secret, sms, now }: CodeServiceOptions): CodeService {
+  const hashOf = (call: string, purpose: CodePurpose, code: string) =>
+    createHmac('sha256', secret).update(`sms-code\0${call}\0${purpose}\0${code}`).digest()
+
+  const issue = db.transaction(
+    (
+      call: string,
+      purpose: CodePurpose,
+      at: number,
+    ): { id: number; code: string } | CodeRefusal => {
+      db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(at - DAY_MS)
+      const sent = db
+        .prepare('SELECT created_at FROM sms_codes WHERE call = ? ORDER BY created_at DESC')
+        .pluck()
+        .all(call) as number[]
+      if (sent.length > 0 && at - sent[0]! < RESEND_INTERVAL_MS) return 'tooSoon'
+      if (sent.length >= DAILY_CODES) return 'dailyCap'
+      const code = String(randomInt(1_000_000)).padStart(6, '0')
+      const result = db
+        .prepare(
+          `INSERT INTO sms_codes (call, purpose, code_hash, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(call, purpose, hashOf(call, purpose, code).toString('hex'), at, at + CODE_LIFETIME_MS)
+      return { id: Number(result.lastInsertRowid), code }
+    },
+  )
+
+  const verify = db.transaction(
+    (call: string, purpose: CodePurpose, code: string, at: number): CodeOutcome => {
+      // Only the newest code counts: asking again replaces the one before.
+      const row = db
+        .prepare(
+          'SELECT * FROM sms_codes WHERE call = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+        )
+        .get(call, purpose) as SmsCodeRow | undefined
+      if (!row) return refusal('expired')
+      if (row.spent_at !== null) {
+        return refusal(row.wrong_tries >= MAX_WRONG_TRIES ? 'tooManyTries' : 'expired')
+      }
+      if (at >= row.expires_at) return refusal('expired')
+      const expected = Buffer.from(row.code_hash, 'hex')
+      const typed = hashOf(call, purpose, code)
+      if (expected.length === typed.length && timingSafeEqual(expected, typed)) {
+        db.prepare('UPDATE sms_codes SET spent_at = ? WHERE id = ?').run(at, row.id)
+        return { ok: true, msg: '' }
+      }
+      const tries = row.wrong_tries + 1
+      db.prepare('UPDATE sms_codes SET wrong_tries = ?, spent_at = ? WHERE id = ?').run(
+        tries,
+        tries >= MAX_WRONG_TRIES ? at : null,
+        row.id,
+      )
+      return refusal(tries >= MAX_WRONG_TRIES ? 'tooManyTries' : 'wrong')
+    },
+  )
+
+  return {
+    async send(call, purpose) {
+      if (!isPhoneNumber(call)) return refusal('badNumber')
+      const issued = issue.immediate(call, purpose, now())
+      if (typeof issued === 'string') return refusal(issued)
+      try {
+        await sms.send({ call, code: issued.code, purpose })
+      } catch (error) {
+        // Not sent, so it must not count against the number's limits.
+        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(issued.id)
+        throw error
+      }
+      return { ok: true, msg: codeMessages.sent }
+    },
+
+    check(call, purpose, code) {
+      if (!isPhoneNumber(call)) return refusal('badNumber')
+      return verify.immediate(call, purpose, code, now())
+    },
+  }
+}

@@ -1,0 +1,68 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/connection'
+
+export const UPLOAD_TOKEN_MS = 10 * 60 * 1000
+
+export interface UploadGrant {
+  memberId: number
+  /** epoch milliseconds */
+  expires: number
+  nonce: string
+}
+
+// <member id>.<expires>.<nonce>.<signature>, all but the numbers in base64url.
+const TOKEN = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/
+
+function sign(secret: Buffer, body: string): Buffer {
+  return createHmac('sha256', secret).update(`upload-token\0${body}`).digest()
+}
+
+/** A short-lived token allowing one member one upload. */
+export function issueUploadToken(
+  secret: Buffer,
+  memberId: number,
+  now: number,
+): { token: string; expires: number } {
+  const expires = now + UPLOAD_TOKEN_MS
+  const body = `${memberId}.${expires}.${randomBytes(16).toString('base64url')}`
+  return { token: `${body}.${sign(secret, body).toString('base64url')}`, expires }
+}
+
+export type UploadTokenCheck =
+  { ok: true; grant: UploadGrant } | { ok: false; reason: 'invalid' | 'expired' | 'used' }
+
+/** Reads a token: signed by us, unexpired and not yet spent. */
+export function checkUploadToken(
+  db: Db,
+  secret: Buffer,
+  token: string,
+  now: number,
+): UploadTokenCheck {
+  const match = TOKEN.exec(token)
+  if (!match) return { ok: false, reason: 'invalid' }
+  const [member, expires, nonce, signature] = [match[1]!, match[2]!, match[3]!, match[4]!]
+  const given = Buffer.from(signature, 'base64url')
+  const expected = sign(secret, `${member}.${expires}.${nonce}`)
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    return { ok: false, reason: 'invalid' }
+  }
+  const grant = { memberId: Number(member), expires: Number(expires), nonce }
+  if (now >= grant.expires) return { ok: false, reason: 'expired' }
+  if (db.prepare('SELECT 1 FROM upload_nonces WHERE nonce = ?').get(grant.nonce)) {
+    return { ok: false, reason: 'used' }
+  }
+  return { ok: true, grant }
+}
+
+/** Marks a token spent; false when it already was. Call inside the transaction that uses it. */
+export function spendUploadToken(db: Db, grant: UploadGrant, now: number): boolean {
+  if (!db.inTransaction) throw new Error('spendUploadToken needs an open transaction')
+  // A token past its expiry is refused anyway, so its nonce need not be kept.
+  db.prepare('DELETE FROM upload_nonces WHERE expires_at <= ?').run(now)
+  const result = db
+    .prepare(
+      'INSERT INTO upload_nonces (nonce, member_id, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    )
+    .run(grant.nonce, grant.memberId, grant.expires)
+  return result.changes === 1
+}

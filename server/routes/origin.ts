@@ -1,0 +1,15 @@
+import type { FastifyRequest } from 'fastify'
+
+// A host name or address with an optional port; anything else in Host is not an origin.
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/** The request's own origin (protocol + Host header), normalised; undefined for a bad Host. */
+export function requestOrigin(request: FastifyRequest): string | undefined {
+  const host = request.host
+  if (!HOST.test(host)) return undefined
+  try {
+    return new URL(`${request.protocol}://${host}`).origin
+  } catch {
+    return undefined
+  }
+}

@@ -1,0 +1,375 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import type { UserRecord } from '@pavona/contract'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { MAX_PICTURE_BYTES } from '../domain/pictures'
+import { UPLOAD_TOKEN_MS } from '../domain/uploadTokens'
+import type { UploadTokenPacket } from '@pavona/contract'
+import { bearer, buildTestServer, post, replyOf, tokenFor } from './helper'
+
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('jpeg body \0\x01\x02'),
+])
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('png body'),
+])
+
+let stamp = 0
+/** A fresh key of the accepted form. */
+const newKey = () => `tarn/17000000${String(stamp++).padStart(5, '0')}k3yStamp.jpg`
+
+async function uploadToken(app: FastifyInstance, auth: Record<string, string>) {
+  const reply = replyOf(await app.inject({ url: '/app/public/uptoken', headers: auth }))
+  expect(reply.state).toBe(true)
+  return reply.packet as unknown as UploadTokenPacket
+}
+
+function upload(
+  app: FastifyInstance,
+  key: string,
+  body: Buffer | string,
+  token: string | undefined,
+  type = 'image/jpeg',
+) {
+  return app.inject({
+    method: 'POST',
+    url: `/objects/upload?key=${encodeURIComponent(key)}`,
+    headers: { 'content-type': type, ...(token === undefined ? {} : { 'x-upload-token': token }) },
+    payload: body,
+  })
+}
+
+describe('upload token', async () => {
+  const { app, clock } = await buildTestServer()
+  const auth = bearer(await tokenFor(app, '13800000001'))
+
+  it('needs a sign-in', async () => {
+    for (const headers of [{}, bearer('A'.repeat(43))]) {
+      const response = await app.inject({ url: '/app/public/uptoken', headers })
+      expect(response.statusCode).toBe(401)
+      expect(replyOf(response)).toEqual({ state: false, msg: '授权已过期，请重新登录', packet: {} })
+    }
+  })
+
+  it('names the upload endpoint at the origin the request came to, and lasts 10 minutes', async () => {
+    const response = await app.inject({
+      url: '/app/public/uptoken',
+      headers: { ...auth, host: 'pavona.test:8080' },
+    })
+    expect(response.headers['cache-control']).toBe('no-store')
+    const reply = replyOf(response)
+    expect(reply).toMatchObject({ state: true, msg: '' })
+    expect(reply.packet).toEqual({
+      token: expect.any(String),
+      uploadUrl: 'http://pavona.test:8080/objects/upload',
+      expires: clock.now() + UPLOAD_TOKEN_MS,
+    })
+  })
+
+  it('refuses a Host that is no host name', async () => {
+    const response = await app.inject({
+      url: '/app/public/uptoken',
+      headers: { ...auth, host: 'evil.test/x?' },
+    })
+    expect(response.statusCode).toBe(400)
+  })
+})
+
+describe('upload', async () => {
+  const { app, clock, config } = await buildTestServer()
+  const auth = bearer(await tokenFor(app, '13800000001'))
+
+  it('stores a picture that is served back byte for byte, read-only and cached', async () => {
+    const { token } = await uploadToken(app, auth)
+    const key = newKey()
+    const response = await upload(app, key, JPEG, token)
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ key })
+
+    const file = join(config.dataDir, 'objects', key)
+    expect(readFileSync(file)).toEqual(JPEG)
+    const served = await app.inject({ url: `/objects/${key}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload).toEqual(JPEG)
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'content-length': String(JPEG.length),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+    })
+  })
+
+  it.each([
+    ['PNG bytes sent as JPEG', PNG, 'image/jpeg', 'image/png'],
+    ['JPEG bytes sent as PNG', JPEG, 'image/png', 'image/jpeg'],
+  ])('serves %s with the type its bytes tell', async (_case, bytes, sentAs, servedAs) => {
+    const key = newKey()
+    const { token } = await uploadToken(app, auth)
+    expect((await upload(app, key, bytes, token, sentAs)).statusCode).toBe(200)
+    const served = await app.inject({ url: `/objects/${key}` })
+    expect(served.headers['content-type']).toBe(servedAs)
+    expect(served.rawPayload).toEqual(bytes)
+  })
+
+  it('takes a picture of exactly 5 MiB', async () => {
+    const { token } = await uploadToken(app, auth)
+    const big = Buffer.alloc(MAX_PICTURE_BYTES, 1)
+    JPEG.copy(big)
+    expect((await upload(app, newKey(), big, token)).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a dot-dot key', '../secret.key'],
+    ['a key climbing out of tarn/', 'tarn/../../secret.key'],
+    ['an encoded dot-dot key', '%2e%2e/secret.key'],
+    ['an absolute path', '/etc/passwd'],
+    ['a key in a sub-folder', 'tarn/x/1700000000000abcd.jpg'],
+    ['a key with 12 digits', 'tarn/170000000000abcd.jpg'],
+    ['a stamp of 3 characters', 'tarn/1700000000000abc.jpg'],
+    ['a stamp of 33 characters', `tarn/1700000000000${'a'.repeat(33)}.jpg`],
+    ['a stamp with an underscore', 'tarn/1700000000000ab_cd.jpg'],
+    ['a .png key', 'tarn/1700000000000abcd.png'],
+    ['a key with a trailing slash', 'tarn/1700000000000abcd.jpg/'],
+    ['a key with a line break', 'tarn/1700000000000abcd.jpg\n'],
+    ['no key', ''],
+  ])('refuses %s with 400', async (_case, key) => {
+    const { token } = await uploadToken(app, auth)
+    const response = await upload(app, key, JPEG, token)
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ error: 'bad key' })
+  })
+
+  it('refuses a repeated key parameter', async () => {
+    const { token } = await uploadToken(app, auth)
+    const response = await app.inject({
+      method: 'POST',
+      url: `/objects/upload?key=${encodeURIComponent(newKey())}&key=${encodeURIComponent(newKey())}`,
+      headers: { 'content-type': 'image/jpeg', 'x-upload-token': token },
+      payload: JPEG,
+    })
+    expect(response.statusCode).toBe(400)
+  })
+
+  it.each<[string, (token: string) => string | undefined]>([
+    ['no token', () => undefined],
+    ['a made-up token', () => 'not-a-token'],
+    ['a sign-in token', () => auth.authorization.slice('Bearer '.length)],
+    ['a token with another member id', (t) => t.replace(/^\d+/, (id) => String(Number(id) + 1))],
+    [
+      'a token with a later expiry',
+      (t) => t.replace(/^(\d+)\.(\d+)/, (_m, id, e) => `${id}.${Number(e) + 1}`),
+    ],
+    ['a token with a changed signature', (t) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
+  ])('refuses %s with 401', async (_case, forge) => {
+    const { token } = await uploadToken(app, auth)
+    const response = await upload(app, newKey(), JPEG, forge(token))
+    expect(response.statusCode).toBe(401)
+    expect(response.json()).toEqual({ error: expect.any(String) })
+  })
+
+  it('refuses a token once used, and keeps the first picture', async () => {
+    const { token } = await uploadToken(app, auth)
+    const key = newKey()
+    expect((await upload(app, key, JPEG, token)).statusCode).toBe(200)
+    const again = await upload(app, newKey(), PNG, token)
+    expect(again.statusCode).toBe(401)
+    expect(again.json()).toEqual({ error: 'upload token already used' })
+  })
+
+  it('lets one of two uploads racing with one token through', async () => {
+    const { token } = await uploadToken(app, auth)
+    const keys = [newKey(), newKey(), newKey()]
+    const responses = await Promise.all(keys.map((key) => upload(app, key, JPEG, token)))
+    expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 401, 401])
+    const stored = keys.filter((key) => existsSync(join(config.dataDir, 'objects', key)))
+    expect(stored).toHaveLength(1)
+  })
+
+  it('refuses a token past its 10 minutes', async () => {
+    const { token } = await uploadToken(app, auth)
+    clock.advance(UPLOAD_TOKEN_MS - 1)
+    const { token: later } = await uploadToken(app, auth)
+    clock.advance(1)
+    const response = await upload(app, newKey(), JPEG, token)
+    expect(response.statusCode).toBe(401)
+    expect(response.json()).toEqual({ error: 'upload token expired' })
+    expect((await upload(app, newKey(), JPEG, later)).statusCode).toBe(200)
+  })
+
+  it.each<[string, Buffer | string, string]>([
+    ['a text body sent as JPEG', 'hello', 'image/jpeg'],
+    ['a GIF', Buffer.from('GIF89a....'), 'image/jpeg'],
+    ['half a JPEG signature', Buffer.from([0xff, 0xd8]), 'image/jpeg'],
+    ['an empty body', Buffer.alloc(0), 'image/jpeg'],
+    ['a text body', 'hello', 'text/plain'],
+    ['a JSON body', '{"a":1}', 'application/json'],
+    ['JPEG bytes as a form', JPEG, 'application/x-www-form-urlencoded'],
+  ])('refuses %s with 400, and the token stays good', async (_case, body, type) => {
+    const { token } = await uploadToken(app, auth)
+    const key = newKey()
+    const response = await upload(app, key, body, token, type)
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ error: expect.any(String) })
+    expect((await app.inject({ url: `/objects/${key}` })).statusCode).toBe(404)
+    expect((await upload(app, key, JPEG, token)).statusCode).toBe(200)
+  })
+
+  it('refuses a picture over 5 MiB with 413', async () => {
+    const { token } = await uploadToken(app, auth)
+    const big = Buffer.alloc(MAX_PICTURE_BYTES + 1, 1)
+    JPEG.copy(big)
+    const key = newKey()
+    const response = await upload(app, key, big, token)
+    expect(response.statusCode).toBe(413)
+    expect(response.json()).toEqual({ error: 'picture larger than 5 MiB' })
+    expect(existsSync(join(config.dataDir, 'objects', key))).toBe(false)
+  })
+
+  it('refuses a key already stored with 409, leaving the stored picture as it was', async () => {
+    const key = newKey()
+    expect((await upload(app, key, JPEG, (await uploadToken(app, auth)).token)).statusCode).toBe(
+      200,
+    )
+    const response = await upload(app, key, PNG, (await uploadToken(app, auth)).token)
+    expect(response.statusCode).toBe(409)
+    expect(response.json()).toEqual({ error: 'key already stored' })
+    expect((await app.inject({ url: `/objects/${key}` })).rawPayload).toEqual(JPEG)
+  })
+
+  it('leaves no temporary files behind', async () => {
+    const incoming = join(config.dataDir, 'objects', '.incoming')
+    expect(readdirSync(incoming)).toEqual([])
+  })
+
+  it.each([
+    '/objects/tarn/1699999999999none.jpg',
+    '/objects/',
+    '/objects/tarn/',
+    '/objects/tarn',
+    '/objects/upload',
+    '/objects/tarn/../secret.key',
+    '/objects/tarn%2F..%2F..%2Fsecret.key',
+    '/objects/..%2fsecret.key',
+    '/objects/.incoming/x',
+    '/objects/pavona.db',
+  ])('answers GET %s with 404', async (url) => {
+    const response = await app.inject({ url })
+    expect(response.statusCode).toBe(404)
+    expect(response.body).not.toContain('SQLite')
+  })
+
+  it('keeps the secret in the data folder, readable by the owner only', () => {
+    const mode = statSync(join(config.dataDir, 'secret.key')).mode & 0o777
+    expect(mode).toBe(0o600)
+  })
+})
+
+describe('upload secret', () => {
+  it('from PAVONA_UPLOAD_SECRET: tokens signed with another secret are refused', async () => {
+    const first = await buildTestServer()
+    const second = await buildTestServer({
+      config: { uploadSecret: 'a setting of sixteen+ chars' },
+    })
+    const { token } = await uploadToken(first.app, bearer(await tokenFor(first.app, '13800000001')))
+    expect((await upload(second.app, newKey(), JPEG, token)).statusCode).toBe(401)
+    const own = await uploadToken(second.app, bearer(await tokenFor(second.app, '13800000001')))
+    expect((await upload(second.app, newKey(), JPEG, own.token)).statusCode).toBe(200)
+    expect(existsSync(join(second.config.dataDir, 'secret.key'))).toBe(true)
+  })
+
+  it('is made once and kept across restarts', async () => {
+    const first = await buildTestServer()
+    const secret = readFileSync(join(first.config.dataDir, 'secret.key'), 'utf8')
+    expect(secret).toMatch(/^[0-9a-f]{64}$/)
+    const { token } = await uploadToken(first.app, bearer(await tokenFor(first.app, '13800000001')))
+    await first.app.close()
+    const second = await buildTestServer({ config: first.config, clock: first.clock })
+    expect(readFileSync(join(first.config.dataDir, 'secret.key'), 'utf8')).toBe(secret)
+    expect((await upload(second.app, newKey(), JPEG, token)).statusCode).toBe(200)
+  })
+
+  it('is not made when both secrets come from settings', async () => {
+    const { config } = await buildTestServer({
+      config: {
+        uploadSecret: 'upload secret from a setting',
+        codeSecret: 'code secret from a setting',
+      },
+    })
+    expect(existsSync(join(config.dataDir, 'secret.key'))).toBe(false)
+  })
+})
+
+describe('user/updateHeadImg', async () => {
+  const { app } = await buildTestServer()
+  const auth = bearer(await tokenFor(app, '13800000002'))
+  const key = newKey()
+  expect((await upload(app, key, JPEG, (await uploadToken(app, auth)).token)).statusCode).toBe(200)
+  // inject() sends Host: localhost:80, whose origin is http://localhost.
+  const own = `http://localhost/objects/${key}`
+
+  it.each([
+    ['a foreign host', `https://evil.example/objects/${key}`],
+    ['another port', `http://localhost:8081/objects/${key}`],
+    ['https for http', `https://localhost/objects/${key}`],
+    ['an unknown key', 'http://localhost/objects/tarn/1699999999999none.jpg'],
+    ['a path outside /objects/tarn/', 'http://localhost/static/image/head.png'],
+    ['a dot-dot path', `http://localhost/objects/tarn/../${key}`],
+    ['a query', `${own}?x=1`],
+    ['a fragment', `${own}#x`],
+    ['a relative address', `/objects/${key}`],
+    ['a script address', `javascript:alert(1)//${own}`],
+    ['an empty address', ''],
+  ])('refuses %s', async (_case, headImg) => {
+    expect(await post(app, '/app/user/updateHeadImg', { headImg }, auth)).toEqual({
+      state: false,
+      msg: '图片地址无效',
+      packet: {},
+    })
+  })
+
+  it('keeps a stored picture of this server, and user/init shows it', async () => {
+    expect(await post(app, '/app/user/updateHeadImg', { headImg: own }, auth)).toEqual({
+      state: true,
+      msg: '头像修改成功',
+      packet: { headImg: own },
+    })
+    const init = replyOf(await app.inject({ url: '/app/user/init', headers: auth }))
+    expect((init.packet as { data: UserRecord }).data.info.headImg).toBe(own)
+  })
+
+  it('refuses any picture to a request without a sign-in', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/app/user/updateHeadImg',
+      payload: { headImg: own },
+    })
+    expect(response.statusCode).toBe(401)
+  })
+})
+
+describe('user/updateHeadImg with PAVONA_IMAGE_HOST', async () => {
+  const host = 'https://img.pavona.test/pictures/'
+  const { app } = await buildTestServer({ config: { imageHost: host } })
+  const auth = bearer(await tokenFor(app, '13800000003'))
+  const key = newKey()
+  expect((await upload(app, key, PNG, (await uploadToken(app, auth)).token)).statusCode).toBe(200)
+
+  it.each([
+    ["the server's own address", `http://localhost/objects/${key}`],
+    ['another folder of the image host', `https://img.pavona.test/other/${key}`],
+    ['an unknown key on the image host', `${host}tarn/1699999999999none.jpg`],
+  ])('refuses %s', async (_case, headImg) => {
+    expect((await post(app, '/app/user/updateHeadImg', { headImg }, auth)).msg).toBe('图片地址无效')
+  })
+
+  it('keeps a stored picture on the image host', async () => {
+    const headImg = host + key
+    expect(await post(app, '/app/user/updateHeadImg', { headImg }, auth)).toMatchObject({
+      state: true,
+      packet: { headImg },
+    })
+  })
+})
