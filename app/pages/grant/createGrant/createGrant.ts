@@ -1,0 +1,125 @@
+import { computed, reactive, ref } from 'vue'
+import { formatTotal, isAcceptedAmount, limitAmount, sentAmount } from '../../../lib/amount'
+import { isPhoneNumber } from '../../../lib/phone'
+import type { Services } from '../../../services'
+import type { SessionStore } from '../../../store/index'
+
+export const AMOUNT_TEXT = '请输入正确的积分'
+export const PHONE_TEXT = '请输入正确的手机号'
+export const CODE_TEXT = '请输入验证码'
+export const PIN_TEXT = '请输入安全密码'
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The direct grant form: an amount, the receiving member's number, an SMS code and the PIN. */
+export function useCreateGrantPage(services: Services, store: SessionStore) {
+  const { api, feedback, nav } = services
+  /** The fee rate for display, and as a fraction of the amount. */
+  const percentage = ref('')
+  const val = ref(0)
+  const form = reactive({ integral: '0', call: '', code: '', pin: '' })
+  /** A code request or a submission is under way; they share it. */
+  const but = ref(false)
+
+  const total = computed(() => formatTotal(form.integral, val.value))
+  const balance = computed(() => store.user.integral)
+
+  /** Every change of the amount field goes through the limiter; the row shows what it keeps. */
+  function inputAmount(text: string): string {
+    form.integral = limitAmount(text)
+    return form.integral
+  }
+
+  async function loadFees() {
+    try {
+      const { data } = (await api.get('trade/onCreateGrant')).data.packet
+      if (!isObject(data)) return
+      if (typeof data.percentage === 'string') percentage.value = data.percentage
+      if (typeof data.val === 'number' && Number.isFinite(data.val)) val.value = data.val
+    } catch {
+      // No reply, or the expiry flow took over: the fee rows stay empty.
+    }
+  }
+
+  /** On load, without the loading indicator. */
+  function load() {
+    void loadFees()
+    void store.updateNum()
+  }
+
+  async function requestCode() {
+    if (but.value) return
+    if (!isPhoneNumber(form.call)) {
+      feedback.modal(PHONE_TEXT)
+      return
+    }
+    but.value = true
+    feedback.showLoading('加载中')
+    try {
+      const reply = await api.post('trade/getGrantCode', { call: form.call })
+      feedback.modal(reply.data.msg)
+    } catch {
+      // No reply, or the expiry flow took over: the entries stay.
+    } finally {
+      feedback.hideLoading()
+      but.value = false
+    }
+  }
+
+  function firstFailure(): string | null {
+    if (!isAcceptedAmount(form.integral)) return AMOUNT_TEXT
+    if (!isPhoneNumber(form.call)) return PHONE_TEXT
+    if (!form.code) return CODE_TEXT
+    if (!form.pin) return PIN_TEXT
+    return null
+  }
+
+  async function submit() {
+    if (but.value) return
+    const failure = firstFailure()
+    if (failure) {
+      feedback.modal(failure)
+      return
+    }
+    but.value = true
+    feedback.showLoading('加载中')
+    try {
+      const { call, pin, code } = form
+      const reply = await api.post('trade/createGrant', {
+        call,
+        integral: sentAmount(form.integral),
+        pin,
+        code,
+      })
+      feedback.modal(reply.data.msg)
+      if (reply.data.state) {
+        Object.assign(form, { call: '', pin: '', code: '', integral: '' })
+        const { integral } = reply.data.packet
+        if (typeof integral === 'number') store.user.integral = integral
+        // The balance line must not show the old balance.
+        else void store.updateNum()
+      }
+    } catch {
+      // No reply, or the expiry flow took over: the entries stay.
+    } finally {
+      feedback.hideLoading()
+      but.value = false
+    }
+  }
+
+  return {
+    percentage,
+    val,
+    form,
+    but,
+    total,
+    balance,
+    inputAmount,
+    load,
+    requestCode,
+    submit,
+    back: () => nav.back(),
+  }
+}

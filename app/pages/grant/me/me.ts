@@ -1,0 +1,162 @@
+import { computed, ref } from 'vue'
+import type { TradeRecord } from '@pavona/contract'
+import type { Services } from '../../../services'
+import { readTrades, tradeLines, type CardField } from './trade'
+
+export const HELP_DETAIL_ROUTE = '/pages/grant/me/help/help'
+export const GRANT_DETAIL_ROUTE = '/pages/grant/me/grant/grant'
+
+export const tabLabels = ['求助', '赠予', '受赠', '直接赠予'] as const
+
+export interface TradeCard {
+  key: string
+  lines: CardField[][]
+  /** The detail page a tap opens; absent when the card does not react. */
+  target?: string
+}
+
+/** What the page needs of the horizontal pager. */
+export interface Pager {
+  swipeTo(index: number): void
+}
+
+function helpCard(trade: TradeRecord, index: number): TradeCard {
+  return {
+    key: `${index}-${trade._id}`,
+    lines: tradeLines('求助', trade, '订单时间:'),
+    target: `${HELP_DETAIL_ROUTE}?sid=${trade._id}`,
+  }
+}
+
+function grantCard(trade: TradeRecord, index: number): TradeCard {
+  return {
+    key: `${index}-${trade._id}`,
+    lines: tradeLines('赠予', trade, '订单时间:'),
+    target: `${GRANT_DETAIL_ROUTE}?sid=${trade._id}`,
+  }
+}
+
+function receivedCard(trade: TradeRecord, index: number): TradeCard {
+  return {
+    key: `${index}-${trade._id}`,
+    lines: [
+      [{ label: '赠予用户', value: trade.seller.call }],
+      [
+        { label: '类型', value: '受赠' },
+        { label: '数量', value: trade.integral },
+        { label: '状态', value: trade.state },
+      ],
+      [{ label: '完成时间:', value: trade.time }],
+    ],
+  }
+}
+
+function directCard(trade: TradeRecord, index: number): TradeCard {
+  return {
+    key: `${index}-${trade._id}`,
+    lines: [
+      [
+        { label: '受赠用户', value: trade.buyer.call },
+        { label: '手续费', value: trade.val },
+      ],
+      [
+        { label: '类型', value: '直接赠予' },
+        { label: '学分', value: trade.integral },
+        { label: '状态', value: trade.state },
+      ],
+      [{ label: '完成时间:', value: trade.time }],
+    ],
+  }
+}
+
+/** My interactions: the member's own trades in four tabs, kept in step with a pager. */
+export function useMyTradesPage(services: Services) {
+  const { api, feedback, nav } = services
+
+  /** The page that the pager shows. */
+  const TabCur = ref(0)
+  /** Which tab is marked selected. */
+  const item0 = ref(true)
+  const item1 = ref(false)
+  const item2 = ref(false)
+  const item3 = ref(false)
+  const items = [item0, item1, item2, item3]
+
+  const list1 = ref<TradeRecord[]>([])
+  const list2 = ref<TradeRecord[]>([])
+  const list3 = ref<TradeRecord[]>([])
+  const list4 = ref<TradeRecord[]>([])
+
+  let pager: Pager | null = null
+
+  function mark(index: number) {
+    items.forEach((item, i) => (item.value = i === index))
+  }
+
+  const tabs = computed(() =>
+    tabLabels.map((label, index) => ({ label, index, selected: items[index]!.value })),
+  )
+
+  const pages = computed(() => [
+    list1.value.map(helpCard),
+    list2.value.map(grantCard),
+    list3.value.map(receivedCard),
+    list4.value.map(directCard),
+  ])
+
+  function bindPager(target: Pager | null) {
+    pager = target
+  }
+
+  /** A tap on tab k marks it and turns the pager to page k, wherever the pager is. */
+  function selectTab(index: number) {
+    mark(index)
+    TabCur.value = index
+    pager?.swipeTo(index)
+  }
+
+  /** The pager turned to page k (by a swipe, or after a tab tap). */
+  function onPagerChange(index: number) {
+    TabCur.value = index
+    mark(index)
+  }
+
+  function open(card: TradeCard) {
+    if (card.target) nav.push(card.target)
+  }
+
+  /** Once per opening: coming back from a detail page shows the trades as first loaded. */
+  async function load() {
+    feedback.showLoading('加载中')
+    try {
+      const { packet } = (await api.get('trade/meList')).data
+      list1.value = readTrades(packet.list1)
+      list2.value = readTrades(packet.list2)
+      list3.value = readTrades(packet.list3)
+      list4.value = readTrades(packet.list4)
+    } catch {
+      // No reply, or the expiry flow took over: the lists stay empty.
+    } finally {
+      feedback.hideLoading()
+    }
+  }
+
+  return {
+    TabCur,
+    item0,
+    item1,
+    item2,
+    item3,
+    list1,
+    list2,
+    list3,
+    list4,
+    tabs,
+    pages,
+    bindPager,
+    selectTab,
+    onPagerChange,
+    open,
+    load,
+  }
+}

@@ -1,0 +1,85 @@
+import { computed, reactive, ref } from 'vue'
+import type { Services } from '../../../services'
+import type { SessionStore } from '../../../store/index'
+import { GRANT_DETAIL_ROUTE } from '../me/me'
+
+/** The grant detail page follows this long after a successful answer. */
+const REPLACE_DELAY = 500
+export const NO_PIN_TEXT = '请输入安全密码'
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Answering a help request: what it costs, the security PIN and a note for the requester. */
+export function useOnHelpPage(services: Services, store: SessionStore) {
+  const { api, feedback, nav, timer } = services
+  /** The help request as the server summarises it; `sid` is the server's, not the entry's. */
+  const help = reactive({
+    sid: '',
+    nickname: '',
+    integral: null as number | null,
+    percentage: '',
+    deduct: 0,
+  })
+  const form = reactive({ pin: '', msg: '' })
+  const but = ref(false)
+
+  async function load(query: Record<string, string>) {
+    let reply
+    try {
+      reply = await api.get('trade/queryHelp', { sid: query.sid ?? '' })
+    } catch {
+      // No reply, or the expiry flow took over: the summary stays empty.
+      return
+    }
+    const { state, msg, packet } = reply.data
+    const data: unknown = packet.data
+    if (!isObject(data)) {
+      // The member learns why there is nothing to answer.
+      if (!state && msg) feedback.modal(msg)
+      return
+    }
+    if (typeof data.sid === 'string') help.sid = data.sid
+    if (typeof data.nickname === 'string') help.nickname = data.nickname
+    if (typeof data.integral === 'number') help.integral = data.integral
+    if (typeof data.percentage === 'string') help.percentage = data.percentage
+    if (typeof data.deduct === 'number') help.deduct = data.deduct
+  }
+
+  async function submit() {
+    if (but.value) return
+    if (!form.pin) {
+      feedback.modal(NO_PIN_TEXT)
+      return
+    }
+    but.value = true
+    feedback.showLoading('加载中')
+    const sid = help.sid
+    let reply
+    try {
+      reply = await api.post('trade/takeHelp', { sid, pin: form.pin, msg: form.msg })
+    } catch {
+      // No reply, or the expiry flow took over: the form keeps what was typed.
+      return
+    } finally {
+      feedback.hideLoading()
+      but.value = false
+    }
+    feedback.modal(reply.data.msg)
+    if (!reply.data.state) return
+    const { integral } = reply.data.packet
+    if (typeof integral === 'number') store.user.integral = integral
+    timer.after(REPLACE_DELAY, () => nav.replace(`${GRANT_DETAIL_ROUTE}?sid=${sid}`))
+  }
+
+  return {
+    help,
+    form,
+    but,
+    balance: computed(() => store.user.integral),
+    load,
+    submit,
+    back: () => nav.back(),
+  }
+}
