@@ -14,6 +14,7 @@ import { addRequestLog, logLine } from './plugins/requestLog'
 import type { RouteContext } from './routes/context'
 import { uploadTokenRoutes } from './routes/pictures'
 import { publicRoutes } from './routes/public'
+import { tradeRoutes } from './routes/trade'
 import { userRoutes } from './routes/user'
 import { seedDemoMembers } from './seed/demo'
 import { webRoutes } from './web/regPage'
@@ -92,11 +93,12 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   app.register(
     async (api) => {
       api.register(publicRoutes(ctx), { prefix: '/public' })
-      // Every area but public/ needs a sign-in token; later areas (trade, score, identity) go
-      // in here beside user/.
+      // Every area but public/ needs a sign-in token; later areas (score, identity) go in here
+      // beside user/ and trade/.
       api.register(async (signedIn) => {
         requireMember(signedIn, db, now)
         signedIn.register(userRoutes(ctx), { prefix: '/user' })
+        signedIn.register(tradeRoutes(ctx), { prefix: '/trade' })
         signedIn.register(uploadTokenRoutes(ctx), { prefix: '/public' })
       })
     },

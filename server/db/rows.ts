@@ -78,3 +78,39 @@ export interface ObjectRow {
   size: number
   stored_at: number
 }
+
+export type TradeState = '求助中' | '等待接受' | '求助确认' | '赠予确认' | '交易完成'
+
+export interface TradeRow {
+  id: number
+  sid: string
+  kind: 'help' | 'grant'
+  state: TradeState
+  /** hundredths of a credit */
+  amount: number
+  /** hundredths of a credit */
+  fee: number
+  /** the receiver: the requester of a help request */
+  buyer_id: number
+  /** the giver; null while a help request is open */
+  seller_id: number | null
+  buyer_msg: string
+  seller_msg: string
+  voucher: string
+  created_at: number
+  completed_at: number | null
+}
+
+export type TradeAction =
+  'publish' | 'grant' | 'answer' | 'accept' | 'refuse' | 'voucher' | 'submit' | 'complete'
+
+export interface TradeEventRow {
+  id: number
+  trade_id: number
+  action: TradeAction
+  from_state: TradeState | null
+  to_state: TradeState
+  member_id: number
+  detail: string
+  at: number
+}

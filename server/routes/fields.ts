@@ -1,13 +1,15 @@
 // Request fields arrive as untrusted JSON (POST) or query maps (GET). Routes read them through
 // here so that a wrong type, a repeated query parameter or an unknown name is a plain refusal.
 
-export type FieldKind = 'text'
+/** 'number or text': a JSON number is also taken, read as its shortest decimal text. */
+export type FieldKind = 'text' | 'number or text'
 
 type Values<S extends Record<string, FieldKind>> = { [K in keyof S]: string }
 
 /**
- * Reads exactly the named fields. A missing text field reads as '' (each route says what an
- * empty one means); anything that is not a string, and any field not named, fails the read.
+ * Reads exactly the named fields. A missing field reads as '' (each route says what an empty
+ * one means); anything that is not a string (or, where allowed, a number), and any field not
+ * named, fails the read.
  */
 export function readFields<S extends Record<string, FieldKind>>(
   input: unknown,
@@ -25,7 +27,9 @@ export function readFields<S extends Record<string, FieldKind>>(
     const value = Object.hasOwn(record, name) ? record[name] : undefined
     if (value === undefined) values[name] = ''
     else if (typeof value === 'string') values[name] = value
-    else return undefined
+    else if (typeof value === 'number' && shape[name] === 'number or text') {
+      values[name] = String(value)
+    } else return undefined
   }
   return values as Values<S>
 }

@@ -1,0 +1,502 @@
+import { randomInt } from 'node:crypto'
+import {
+  tradeStates,
+  type FeeSettings,
+  type HelpSummary,
+  type MarketRow,
+  type MyTrades,
+  type TradeRecord,
+  type VolumeData,
+  type VolumeEntry,
+} from '@pavona/contract'
+import type { Db } from '../db/connection'
+import type { MemberRow, TradeAction, TradeRow, TradeState } from '../db/rows'
+import { changeCredits, creditsToWire, PLATFORM_ACCOUNT } from './credits'
+import { levelOf, type Level } from './levels'
+import { formatTime, memberById } from './members'
+
+export const ESCROW_ACCOUNT = 'escrow'
+/** 1 000 000 credits, in hundredths. */
+export const MAX_AMOUNT = 100_000_000
+export const MAX_OPEN_REQUESTS = 3
+export const MAX_NOTE_CHARS = 200
+export const PAGE_SIZE = 10
+export const MAX_SEEK_RESULTS = 50
+
+const AMOUNT = /^(\d+)(?:\.(\d{1,2}))?$/
+
+/**
+ * A typed amount in whole hundredths, or undefined unless it is plain digits with at most one
+ * point and two decimals, above zero and at most MAX_AMOUNT. Read digit by digit: no float maths.
+ */
+export function parseAmount(text: string): number | undefined {
+  const match = AMOUNT.exec(text)
+  if (!match) return undefined
+  const whole = match[1]!.replace(/^0+(?=\d)/, '')
+  if (whole.length > 7) return undefined
+  const hundredths = Number(whole) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  return hundredths > 0 && hundredths <= MAX_AMOUNT ? hundredths : undefined
+}
+
+/** The fee on `amount` hundredths at `percent`, rounded half up to a hundredth. */
+export function feeFor(amount: number, percent: number): number {
+  return Math.floor((amount * percent + 50) / 100)
+}
+
+export function feeSettings(level: Level): FeeSettings {
+  return { percentage: `${level.feePercent}%`, val: level.feePercent / 100 }
+}
+
+function feePercentOf(member: MemberRow): number {
+  return levelOf(member.l_value).feePercent
+}
+
+export function memberFeeSettings(db: Db, memberId: number): FeeSettings | undefined {
+  const member = memberById(db, memberId)
+  return member && feeSettings(levelOf(member.l_value))
+}
+
+// Sixteen digits, the first never 0 so that the number always shows its full length.
+function randomSid(): string {
+  let sid = String(randomInt(1, 10))
+  for (let i = 1; i < 16; i++) sid += String(randomInt(10))
+  return sid
+}
+
+function freeSid(db: Db): string {
+  const taken = db.prepare('SELECT 1 FROM trades WHERE sid = ?')
+  let sid = randomSid()
+  while (taken.get(sid)) sid = randomSid()
+  return sid
+}
+
+function recordEvent(
+  db: Db,
+  trade: { id: number; state: TradeState | null },
+  action: TradeAction,
+  to: TradeState,
+  memberId: number,
+  at: number,
+  detail = '',
+): void {
+  db.prepare(
+    `INSERT INTO trade_events (trade_id, action, from_state, to_state, member_id, detail, at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(trade.id, action, trade.state, to, memberId, detail, at)
+}
+
+/** A trade with the two members' names and numbers, as the wire record needs them. */
+interface TradeView extends TradeRow {
+  buyer_nickname: string
+  buyer_call: string
+  seller_nickname: string | null
+  seller_call: string | null
+}
+
+const VIEW = `SELECT t.*, b.nickname AS buyer_nickname, b.call AS buyer_call,
+    s.nickname AS seller_nickname, s.call AS seller_call
+  FROM trades t JOIN members b ON b.id = t.buyer_id LEFT JOIN members s ON s.id = t.seller_id`
+
+function toRecord(view: TradeView, time: 'made' | 'completed' = 'made'): TradeRecord {
+  return {
+    _id: view.sid,
+    integral: creditsToWire(view.amount),
+    state: view.state,
+    time: formatTime(
+      time === 'completed' ? (view.completed_at ?? view.created_at) : view.created_at,
+    ),
+    voucher: view.voucher,
+    buyer: { nickname: view.buyer_nickname, call: view.buyer_call, msg: view.buyer_msg },
+    seller: {
+      nickname: view.seller_nickname ?? '',
+      call: view.seller_call ?? '',
+      msg: view.seller_msg,
+    },
+    val: view.kind === 'grant' ? creditsToWire(view.fee) : 0,
+  }
+}
+
+function recordOf(db: Db, id: number): TradeRecord {
+  return toRecord(db.prepare(`${VIEW} WHERE t.id = ?`).get(id) as TradeView)
+}
+
+function helpBySid(db: Db, sid: string): TradeRow | undefined {
+  return db.prepare("SELECT * FROM trades WHERE sid = ? AND kind = 'help'").get(sid) as
+    TradeRow | undefined
+}
+
+export type GrantResult =
+  { ok: true; sid: string; balance: number } | { ok: false; reason: 'short' | 'noReceiver' }
+
+/**
+ * Gives `amount` hundredths to another member at once: the giver pays amount + fee (by the
+ * giver's level), the fee goes to the platform, and the completed grant is recorded.
+ */
+export function makeGrant(
+  db: Db,
+  input: { giverId: number; receiverId: number; amount: number; at: number },
+): GrantResult {
+  return db
+    .transaction((): GrantResult => {
+      const giver = memberById(db, input.giverId)
+      if (!giver || !memberById(db, input.receiverId) || input.giverId === input.receiverId) {
+        return { ok: false, reason: 'noReceiver' }
+      }
+      const fee = feeFor(input.amount, feePercentOf(giver))
+      if (giver.credits < input.amount + fee) return { ok: false, reason: 'short' }
+      const sid = freeSid(db)
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO trades (sid, kind, state, amount, fee, buyer_id, seller_id, created_at,
+               completed_at)
+             VALUES (?, 'grant', ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            sid,
+            tradeStates.done,
+            input.amount,
+            fee,
+            input.receiverId,
+            input.giverId,
+            input.at,
+            input.at,
+          ).lastInsertRowid,
+      )
+      const balance = changeCredits(
+        db,
+        { memberId: input.giverId },
+        -(input.amount + fee),
+        `grant ${sid}`,
+        input.at,
+      )
+      changeCredits(db, { memberId: input.receiverId }, input.amount, `grant ${sid}`, input.at)
+      if (fee > 0) {
+        changeCredits(db, { account: PLATFORM_ACCOUNT }, fee, `grant fee ${sid}`, input.at)
+      }
+      recordEvent(db, { id, state: null }, 'grant', tradeStates.done, input.giverId, input.at)
+      return { ok: true, sid, balance }
+    })
+    .immediate()
+}
+
+export type PublishResult = { ok: true; sid: string } | { ok: false; reason: 'tooMany' }
+
+export function publishHelp(
+  db: Db,
+  input: { memberId: number; amount: number; at: number },
+): PublishResult {
+  return db
+    .transaction((): PublishResult => {
+      const open = db
+        .prepare("SELECT count(*) FROM trades WHERE buyer_id = ? AND kind = 'help' AND state = ?")
+        .pluck()
+        .get(input.memberId, tradeStates.open) as number
+      if (open >= MAX_OPEN_REQUESTS) return { ok: false, reason: 'tooMany' }
+      const sid = freeSid(db)
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO trades (sid, kind, state, amount, buyer_id, created_at)
+             VALUES (?, 'help', ?, ?, ?, ?)`,
+          )
+          .run(sid, tradeStates.open, input.amount, input.memberId, input.at).lastInsertRowid,
+      )
+      recordEvent(db, { id, state: null }, 'publish', tradeStates.open, input.memberId, input.at)
+      return { ok: true, sid }
+    })
+    .immediate()
+}
+
+const MARKET = `SELECT t.sid, t.amount, m.nickname, m.head_img
+  FROM trades t JOIN members m ON m.id = t.buyer_id
+  WHERE t.kind = 'help' AND t.state = '${tradeStates.open}' AND t.buyer_id <> @memberId`
+
+interface MarketView {
+  sid: string
+  amount: number
+  nickname: string
+  head_img: string
+}
+
+function toMarketRow(view: MarketView): MarketRow {
+  return {
+    _id: view.sid,
+    nickname: view.nickname,
+    headImg: view.head_img,
+    integral: creditsToWire(view.amount),
+  }
+}
+
+/** Page `page` (from 1) of the open help requests of other members, newest first. */
+export function openRequests(db: Db, memberId: number, page: number): MarketRow[] {
+  const rows = db
+    .prepare(`${MARKET} ORDER BY t.created_at DESC, t.id DESC LIMIT @limit OFFSET @offset`)
+    .all({ memberId, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as MarketView[]
+  return rows.map(toMarketRow)
+}
+
+/**
+ * Open help requests of other members whose requester has the phone number `text`, or whose
+ * amount is `text` read as an amount; none when it is neither.
+ */
+export function seekRequests(db: Db, memberId: number, text: string): MarketRow[] {
+  const call = /^\d{11}$/.test(text) ? text : null
+  const amount = parseAmount(text) ?? null
+  if (call === null && amount === null) return []
+  const rows = db
+    .prepare(
+      `${MARKET} AND (m.call = @call OR t.amount = @amount)
+       ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
+    )
+    .all({ memberId, call, amount, limit: MAX_SEEK_RESULTS }) as MarketView[]
+  return rows.map(toMarketRow)
+}
+
+/** What answering the help request `sid` costs `memberId`, by that member's level. */
+export function helpSummary(db: Db, memberId: number, sid: string): HelpSummary | undefined {
+  const trade = helpBySid(db, sid)
+  const member = memberById(db, memberId)
+  if (!trade || !member) return undefined
+  const requester = memberById(db, trade.buyer_id)!
+  const level = levelOf(member.l_value)
+  return {
+    sid: trade.sid,
+    nickname: requester.nickname,
+    integral: creditsToWire(trade.amount),
+    percentage: feeSettings(level).percentage,
+    deduct: creditsToWire(trade.amount + feeFor(trade.amount, level.feePercent)),
+  }
+}
+
+export type AnswerRefusal = 'notFound' | 'own' | 'taken' | 'short'
+
+/** Why `memberId` cannot answer `sid` now, short of the balance; undefined when it can. */
+export function answerProblem(
+  db: Db,
+  memberId: number,
+  sid: string,
+): Exclude<AnswerRefusal, 'short'> | undefined {
+  const trade = helpBySid(db, sid)
+  if (!trade) return 'notFound'
+  if (trade.buyer_id === memberId) return 'own'
+  if (trade.state !== tradeStates.open) return 'taken'
+  return undefined
+}
+
+export type AnswerResult = { ok: true; balance: number } | { ok: false; reason: AnswerRefusal }
+
+/**
+ * Answers an open help request: amount + fee (by the giver's level) move from the giver into
+ * escrow until the trade settles, and the trade waits for the requester. Everything is checked
+ * again here, so of two answers to one request only the first gets through.
+ */
+export function answerHelp(
+  db: Db,
+  input: { memberId: number; sid: string; msg: string; at: number },
+): AnswerResult {
+  return db
+    .transaction((): AnswerResult => {
+      const problem = answerProblem(db, input.memberId, input.sid)
+      if (problem) return { ok: false, reason: problem }
+      const trade = helpBySid(db, input.sid)!
+      const giver = memberById(db, input.memberId)!
+      const fee = feeFor(trade.amount, feePercentOf(giver))
+      const deduct = trade.amount + fee
+      if (giver.credits < deduct) return { ok: false, reason: 'short' }
+      const balance = changeCredits(
+        db,
+        { memberId: giver.id },
+        -deduct,
+        `escrow ${trade.sid}`,
+        input.at,
+      )
+      changeCredits(db, { account: ESCROW_ACCOUNT }, deduct, `escrow ${trade.sid}`, input.at)
+      db.prepare(
+        'UPDATE trades SET state = ?, seller_id = ?, seller_msg = ?, fee = ? WHERE id = ?',
+      ).run(tradeStates.waiting, giver.id, input.msg, fee, trade.id)
+      recordEvent(db, trade, 'answer', tradeStates.waiting, giver.id, input.at)
+      return { ok: true, balance }
+    })
+    .immediate()
+}
+
+export type SettleRefusal = 'notFound' | 'wrongState' | 'nothingSent' | 'badPicture'
+export type SettleResult = { ok: true; data: TradeRecord } | { ok: false; reason: SettleRefusal }
+
+/**
+ * Runs one settlement step in a transaction: the help request `sid` must be `memberId`'s as
+ * `role` and in state `from`; `step` changes it and answers the state it moved to.
+ */
+function settle(
+  db: Db,
+  input: { memberId: number; sid: string; at: number },
+  role: 'buyer' | 'seller',
+  from: TradeState,
+  step: (trade: TradeRow) => SettleRefusal | undefined,
+): SettleResult {
+  return db
+    .transaction((): SettleResult => {
+      const trade = helpBySid(db, input.sid)
+      const owner = trade && (role === 'buyer' ? trade.buyer_id : trade.seller_id)
+      if (!trade || owner !== input.memberId) return { ok: false, reason: 'notFound' }
+      if (trade.state !== from) return { ok: false, reason: 'wrongState' }
+      const refusal = step(trade)
+      if (refusal) return { ok: false, reason: refusal }
+      return { ok: true, data: recordOf(db, trade.id) }
+    })
+    .immediate()
+}
+
+/** The requester accepts the answer, or refuses it: then the giver gets back all they paid. */
+export function decideAnswer(
+  db: Db,
+  input: { memberId: number; sid: string; accept: boolean; at: number },
+): SettleResult {
+  return settle(db, input, 'buyer', tradeStates.waiting, (trade) => {
+    if (input.accept) {
+      db.prepare('UPDATE trades SET state = ? WHERE id = ?').run(tradeStates.accepted, trade.id)
+      recordEvent(db, trade, 'accept', tradeStates.accepted, input.memberId, input.at)
+      return undefined
+    }
+    const paid = trade.amount + trade.fee
+    const reason = `refund ${trade.sid}`
+    changeCredits(db, { account: ESCROW_ACCOUNT }, -paid, reason, input.at)
+    changeCredits(db, { memberId: trade.seller_id! }, paid, reason, input.at)
+    db.prepare(
+      "UPDATE trades SET state = ?, seller_id = NULL, seller_msg = '', fee = 0 WHERE id = ?",
+    ).run(tradeStates.open, trade.id)
+    recordEvent(db, trade, 'refuse', tradeStates.open, input.memberId, input.at)
+    return undefined
+  })
+}
+
+/**
+ * The requester's voucher picture; a later one replaces it (the events keep each one).
+ * `voucher` is undefined when the address given is no stored picture.
+ */
+export function setVoucher(
+  db: Db,
+  input: { memberId: number; sid: string; voucher: string | undefined; at: number },
+): SettleResult {
+  return settle(db, input, 'buyer', tradeStates.accepted, (trade) => {
+    if (input.voucher === undefined) return 'badPicture'
+    db.prepare('UPDATE trades SET voucher = ? WHERE id = ?').run(input.voucher, trade.id)
+    recordEvent(db, trade, 'voucher', trade.state, input.memberId, input.at, input.voucher)
+    return undefined
+  })
+}
+
+/** The requester sends voucher and note for the giver to confirm; one of them is needed. */
+export function submitVoucher(
+  db: Db,
+  input: { memberId: number; sid: string; msg: string; at: number },
+): SettleResult {
+  return settle(db, input, 'buyer', tradeStates.accepted, (trade) => {
+    if (trade.voucher === '' && input.msg === '') return 'nothingSent'
+    db.prepare('UPDATE trades SET state = ?, buyer_msg = ? WHERE id = ?').run(
+      tradeStates.vouched,
+      input.msg,
+      trade.id,
+    )
+    recordEvent(db, trade, 'submit', tradeStates.vouched, input.memberId, input.at)
+    return undefined
+  })
+}
+
+/** The giver confirms: the requester gets the amount from escrow and the platform the fee. */
+export function completeGrant(
+  db: Db,
+  input: { memberId: number; sid: string; at: number },
+): SettleResult {
+  return settle(db, input, 'seller', tradeStates.vouched, (trade) => {
+    changeCredits(
+      db,
+      { account: ESCROW_ACCOUNT },
+      -(trade.amount + trade.fee),
+      `release ${trade.sid}`,
+      input.at,
+    )
+    changeCredits(db, { memberId: trade.buyer_id }, trade.amount, `help ${trade.sid}`, input.at)
+    if (trade.fee > 0) {
+      changeCredits(db, { account: PLATFORM_ACCOUNT }, trade.fee, `help fee ${trade.sid}`, input.at)
+    }
+    db.prepare('UPDATE trades SET state = ?, completed_at = ? WHERE id = ?').run(
+      tradeStates.done,
+      input.at,
+      trade.id,
+    )
+    recordEvent(db, trade, 'complete', tradeStates.done, input.memberId, input.at)
+    return undefined
+  })
+}
+
+/** A trade as its receiver ('buyer') or its giver ('seller') sees it; undefined for others. */
+export function tradeFor(
+  db: Db,
+  memberId: number,
+  sid: string,
+  role: 'buyer' | 'seller',
+): TradeRecord | undefined {
+  const column = role === 'buyer' ? 't.buyer_id' : 't.seller_id'
+  const view = db.prepare(`${VIEW} WHERE t.sid = ? AND ${column} = ?`).get(sid, memberId) as
+    TradeView | undefined
+  return view && toRecord(view)
+}
+
+export function myTrades(db: Db, memberId: number): MyTrades {
+  const list = (where: string, order: string, time: 'made' | 'completed') =>
+    (
+      db
+        .prepare(`${VIEW} WHERE ${where} ORDER BY ${order} DESC, t.id DESC`)
+        .all(memberId) as TradeView[]
+    ).map((view) => toRecord(view, time))
+  return {
+    list1: list("t.kind = 'help' AND t.buyer_id = ?", 't.created_at', 'made'),
+    list2: list("t.kind = 'help' AND t.seller_id = ?", 't.created_at', 'made'),
+    list3: list(
+      `t.buyer_id = ? AND t.state = '${tradeStates.done}'`,
+      't.completed_at',
+      'completed',
+    ),
+    list4: list("t.kind = 'grant' AND t.seller_id = ?", 't.completed_at', 'completed'),
+  }
+}
+
+export type VolumePeriod = 'week' | 'months'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * Help requests published and grants made (direct grants and answers) today, and per day of
+ * the last 7 days or per month of the last 12, all in the server's time zone.
+ */
+export function tradeVolume(db: Db, period: VolumePeriod, now: number): VolumeData {
+  const today = new Date(now)
+  const [y, m, d] = [today.getFullYear(), today.getMonth(), today.getDate()]
+  const count = db.prepare(
+    `SELECT
+       count(*) FILTER (WHERE action = 'publish') AS req,
+       count(*) FILTER (WHERE action IN ('grant', 'answer')) AS res
+     FROM trade_events WHERE action IN ('publish', 'grant', 'answer') AND at >= ? AND at < ?`,
+  )
+  const counted = (start: Date, end: Date) => {
+    const row = count.get(start.getTime(), end.getTime()) as { req: number; res: number }
+    return { req_num: row.req, res_num: row.res }
+  }
+
+  const list: VolumeEntry[] = []
+  for (let back = period === 'week' ? 6 : 11; back >= 0; back--) {
+    // Date normalises day 0 or month -1 into the month or year before.
+    const [start, end] =
+      period === 'week'
+        ? [new Date(y, m, d - back), new Date(y, m, d - back + 1)]
+        : [new Date(y, m - back, 1), new Date(y, m - back + 1, 1)]
+    const date =
+      period === 'week'
+        ? `${two(start.getMonth() + 1)}-${two(start.getDate())}`
+        : `${start.getFullYear()}-${two(start.getMonth() + 1)}`
+    list.push({ date, ...counted(start, end) })
+  }
+  return { ...counted(new Date(y, m, d), new Date(y, m, d + 1)), list }
+}

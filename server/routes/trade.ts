@@ -1,0 +1,283 @@
+import type {
+  FeeSettings,
+  HelpSummary,
+  MarketRow,
+  MyTrades,
+  TradeRecord,
+  VolumeData,
+} from '@pavona/contract'
+import type { FastifyInstance } from 'fastify'
+import { charCount, verifyPin } from '../domain/accounts'
+import {
+  answerHelp,
+  answerProblem,
+  completeGrant,
+  decideAnswer,
+  helpSummary,
+  makeGrant,
+  MAX_NOTE_CHARS,
+  MAX_OPEN_REQUESTS,
+  memberFeeSettings,
+  myTrades,
+  openRequests,
+  parseAmount,
+  publishHelp,
+  seekRequests,
+  setVoucher,
+  submitVoucher,
+  tradeFor,
+  tradeVolume,
+  type AnswerRefusal,
+  type SettleResult,
+} from '../domain/market'
+import { creditsToWire } from '../domain/credits'
+import { memberByCall } from '../domain/members'
+import { isPhoneNumber } from '../domain/phone'
+import { storedPictureKey } from '../domain/pictures'
+import type { RouteContext } from './context'
+import { readFields } from './fields'
+import { requestOrigin } from './origin'
+import { messages, ok, refuse } from './reply'
+
+export const tradeMessages = {
+  badAmount: '请输入正确的积分',
+  noReceiver: '对方用户不存在',
+  toSelf: '不能赠予自己',
+  noPin: '请输入安全密码',
+  wrongPin: '安全密码错误',
+  short: '学分不足',
+  tooMany: `最多同时发布${MAX_OPEN_REQUESTS}条求助`,
+  notFound: '订单不存在',
+  own: '不能赠予自己的求助',
+  taken: '该求助已被赠予',
+  longNote: '备注过长',
+  wrongState: '当前状态不能进行此操作',
+  nothingSent: '需上传截图或填写备注',
+  badPicture: '图片地址无效',
+} as const
+
+const FETCHED = '获取成功'
+const MARKET_TYPE = '求助'
+const PAGE = /^[1-9]\d*$/
+// Past this the page is certainly empty, and the offset would not fit SQLite's integers.
+const MAX_PAGE_DIGITS = 9
+
+const ANSWER_REFUSALS: Record<AnswerRefusal, string> = {
+  notFound: tradeMessages.notFound,
+  own: tradeMessages.own,
+  taken: tradeMessages.taken,
+  short: tradeMessages.short,
+}
+
+function settled(result: SettleResult, msg: string) {
+  return result.ok
+    ? ok<{ data: TradeRecord }>(msg, { data: result.data })
+    : refuse(tradeMessages[result.reason])
+}
+
+/** A note as kept: trimmed; undefined when it is too long. */
+function note(text: string): string | undefined {
+  const trimmed = text.trim()
+  return charCount(trimmed) > MAX_NOTE_CHARS ? undefined : trimmed
+}
+
+/** The interaction market, under /app/trade/ (behind requireMember). */
+export function tradeRoutes(ctx: RouteContext) {
+  const pinMatches = (memberId: number, pin: string) =>
+    verifyPin(ctx.db, memberId, pin, { scryptLogN: ctx.config.scryptLogN })
+
+  return async (app: FastifyInstance) => {
+    app.get('/onCreateGrant', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      const data = memberFeeSettings(ctx.db, request.memberId)
+      if (!data) return refuse(messages.expired)
+      return ok<{ data: FeeSettings }>(FETCHED, { data })
+    })
+
+    /** The receiver a member names for a direct grant, or the refusal. */
+    function receiverOf(memberId: number, call: string): { id: number } | { refusal: string } {
+      if (!isPhoneNumber(call)) return { refusal: messages.badPhone }
+      const receiver = memberByCall(ctx.db, call)
+      if (!receiver) return { refusal: tradeMessages.noReceiver }
+      if (receiver.id === memberId) return { refusal: tradeMessages.toSelf }
+      return { id: receiver.id }
+    }
+
+    app.post('/getGrantCode', async (request) => {
+      const fields = readFields(request.body, { call: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const receiver = receiverOf(request.memberId, fields.call)
+      if ('refusal' in receiver) return refuse(receiver.refusal)
+      const sent = await ctx.codes.send(fields.call, 'grant')
+      return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
+    })
+
+    app.post('/createGrant', async (request) => {
+      const fields = readFields(request.body, {
+        call: 'text',
+        integral: 'number or text',
+        pin: 'text',
+        code: 'text',
+      })
+      if (!fields) return refuse(messages.badFields)
+      const amount = parseAmount(fields.integral)
+      if (amount === undefined) return refuse(tradeMessages.badAmount)
+      const receiver = receiverOf(request.memberId, fields.call)
+      if ('refusal' in receiver) return refuse(receiver.refusal)
+      if (fields.code === '') return refuse(messages.noCode)
+      if (fields.pin === '') return refuse(tradeMessages.noPin)
+      // The code goes to the receiver, so a grant happens only with the receiver's word.
+      const code = ctx.codes.check(fields.call, 'grant', fields.code)
+      if (!code.ok) return refuse(code.msg)
+      if (!(await pinMatches(request.memberId, fields.pin))) return refuse(tradeMessages.wrongPin)
+
+      const result = makeGrant(ctx.db, {
+        giverId: request.memberId,
+        receiverId: receiver.id,
+        amount,
+        at: ctx.now(),
+      })
+      if (!result.ok) {
+        return refuse(result.reason === 'short' ? tradeMessages.short : tradeMessages.noReceiver)
+      }
+      return ok<{ integral: number }>('赠予成功', { integral: creditsToWire(result.balance) })
+    })
+
+    app.post('/createHelp', async (request) => {
+      const fields = readFields(request.body, { integral: 'number or text', pin: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const amount = parseAmount(fields.integral)
+      if (amount === undefined) return refuse(tradeMessages.badAmount)
+      if (fields.pin === '') return refuse(tradeMessages.noPin)
+      if (!(await pinMatches(request.memberId, fields.pin))) return refuse(tradeMessages.wrongPin)
+      const result = publishHelp(ctx.db, { memberId: request.memberId, amount, at: ctx.now() })
+      if (!result.ok) return refuse(tradeMessages.tooMany)
+      return ok<{ sid: string }>('发布成功', { sid: result.sid })
+    })
+
+    app.get('/list', async (request) => {
+      const fields = readFields(request.query, { type: 'text', skip: 'text' })
+      if (!fields || !PAGE.test(fields.skip)) return refuse(messages.badFields)
+      const list =
+        fields.type !== MARKET_TYPE || fields.skip.length > MAX_PAGE_DIGITS
+          ? []
+          : openRequests(ctx.db, request.memberId, Number(fields.skip))
+      return ok<{ list: MarketRow[] }>(FETCHED, { list })
+    })
+
+    app.get('/seek', async (request) => {
+      const fields = readFields(request.query, { str: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const list = seekRequests(ctx.db, request.memberId, fields.str.trim())
+      return ok<{ list: MarketRow[] }>(FETCHED, { list })
+    })
+
+    app.get('/queryHelp', async (request) => {
+      const fields = readFields(request.query, { sid: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const data = helpSummary(ctx.db, request.memberId, fields.sid)
+      if (!data) return refuse(tradeMessages.notFound)
+      return ok<{ data: HelpSummary }>(FETCHED, { data })
+    })
+
+    app.post('/takeHelp', async (request) => {
+      const fields = readFields(request.body, { sid: 'text', pin: 'text', msg: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const problem = answerProblem(ctx.db, request.memberId, fields.sid)
+      if (problem) return refuse(ANSWER_REFUSALS[problem])
+      const msg = note(fields.msg)
+      if (msg === undefined) return refuse(tradeMessages.longNote)
+      if (fields.pin === '') return refuse(tradeMessages.noPin)
+      if (!(await pinMatches(request.memberId, fields.pin))) return refuse(tradeMessages.wrongPin)
+      // Checked again inside: another answer may have come in while the PIN was hashed.
+      const result = answerHelp(ctx.db, {
+        memberId: request.memberId,
+        sid: fields.sid,
+        msg,
+        at: ctx.now(),
+      })
+      if (!result.ok) return refuse(ANSWER_REFUSALS[result.reason])
+      return ok<{ integral: number }>('赠予成功，等待对方接受', {
+        integral: creditsToWire(result.balance),
+      })
+    })
+
+    app.post('/affirm', async (request) => {
+      const fields = readFields(request.body, { sid: 'text', type: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      if (fields.type !== 'confirm' && fields.type !== 'cancel') return refuse(messages.badFields)
+      const accept = fields.type === 'confirm'
+      const result = decideAnswer(ctx.db, {
+        memberId: request.memberId,
+        sid: fields.sid,
+        accept,
+        at: ctx.now(),
+      })
+      return settled(result, accept ? '已接受赠予' : '已拒绝赠予')
+    })
+
+    app.post('/upVoucher', async (request) => {
+      const fields = readFields(request.body, { sid: 'text', voucher: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const stored = storedPictureKey(ctx.db, fields.voucher, {
+        imageHost: ctx.config.imageHost,
+        origin: requestOrigin(request),
+      })
+      const result = setVoucher(ctx.db, {
+        memberId: request.memberId,
+        sid: fields.sid,
+        voucher: stored === undefined ? undefined : fields.voucher,
+        at: ctx.now(),
+      })
+      if (!result.ok) return refuse(tradeMessages[result.reason])
+      return ok<{ voucher: string }>('上传成功', { voucher: result.data.voucher })
+    })
+
+    app.post('/affirmVoucher', async (request) => {
+      const fields = readFields(request.body, { sid: 'text', msg: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const msg = note(fields.msg)
+      if (msg === undefined) return refuse(tradeMessages.longNote)
+      const result = submitVoucher(ctx.db, {
+        memberId: request.memberId,
+        sid: fields.sid,
+        msg,
+        at: ctx.now(),
+      })
+      return settled(result, '凭证已提交')
+    })
+
+    app.post('/succeedGrant', async (request) => {
+      const fields = readFields(request.body, { sid: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const result = completeGrant(ctx.db, {
+        memberId: request.memberId,
+        sid: fields.sid,
+        at: ctx.now(),
+      })
+      return settled(result, '交易完成')
+    })
+
+    app.get('/queryTrade', async (request) => {
+      const fields = readFields(request.query, { type: 'text', sid: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const role = fields.type === '0' ? 'buyer' : fields.type === '1' ? 'seller' : undefined
+      const data = role && tradeFor(ctx.db, request.memberId, fields.sid, role)
+      if (!data) return refuse(tradeMessages.notFound)
+      return ok<{ data: TradeRecord }>(FETCHED, { data })
+    })
+
+    app.get('/meList', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      return ok<MyTrades>(FETCHED, myTrades(ctx.db, request.memberId))
+    })
+
+    app.get('/data', async (request) => {
+      const fields = readFields(request.query, { type: 'text' })
+      if (!fields || (fields.type !== 'week' && fields.type !== 'months')) {
+        return refuse(messages.badFields)
+      }
+      return ok<VolumeData>(FETCHED, tradeVolume(ctx.db, fields.type, ctx.now()))
+    })
+  }
+}
