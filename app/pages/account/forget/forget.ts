@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import { requestSmsCode } from '../../../lib/codeRequest'
+import { refused } from '../../../lib/formCheck'
 import { isPhoneNumber } from '../../../lib/phone'
 import type { Services } from '../../../services'
 
@@ -7,21 +9,7 @@ export function useForgetPage(services: Services) {
   const { api, feedback } = services
   const form = reactive({ call: '', code: '', newPassWord: '', newPassWord1: '' })
 
-  async function requestCode() {
-    if (!isPhoneNumber(form.call)) {
-      feedback.modal('请输入正确的手机号')
-      return
-    }
-    feedback.showLoading('加载中')
-    try {
-      const reply = await api.post('public/resetCode', { call: form.call })
-      feedback.modal(reply.data.msg)
-    } catch {
-      // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
-    } finally {
-      feedback.hideLoading()
-    }
-  }
+  const requestCode = () => requestSmsCode(services, 'public/resetCode', form.call)
 
   // No minimum length here: the server decides what a new password must be.
   function firstFailure(): string | null {
@@ -33,11 +21,7 @@ export function useForgetPage(services: Services) {
   }
 
   async function submit() {
-    const failure = firstFailure()
-    if (failure) {
-      feedback.modal(failure)
-      return
-    }
+    if (refused(feedback, firstFailure())) return
     const { call, code, newPassWord } = form
     let reply
     try {

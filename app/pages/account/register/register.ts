@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import { LOGIN_ROUTE } from '../../../api/client'
+import { requestSmsCode } from '../../../lib/codeRequest'
+import { refused } from '../../../lib/formCheck'
 import { isPhoneNumber } from '../../../lib/phone'
 import type { Services } from '../../../services'
 
@@ -30,21 +32,7 @@ export function useRegisterPage(services: Services) {
     form.val = 'true'
   }
 
-  async function requestCode() {
-    if (!isPhoneNumber(form.call)) {
-      feedback.modal('请输入正确的手机号')
-      return
-    }
-    feedback.showLoading('加载中')
-    try {
-      const reply = await api.post('public/regCode', { call: form.call })
-      feedback.modal(reply.data.msg)
-    } catch {
-      // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
-    } finally {
-      feedback.hideLoading()
-    }
-  }
+  const requestCode = () => requestSmsCode(services, 'public/regCode', form.call)
 
   function firstFailure(): string | null {
     if (!form.val) return '请勾选用户协议'
@@ -61,11 +49,7 @@ export function useRegisterPage(services: Services) {
   }
 
   async function submit() {
-    const failure = firstFailure()
-    if (failure) {
-      feedback.modal(failure)
-      return
-    }
+    if (refused(feedback, firstFailure())) return
     const { name, call, code, passWord, share, pin } = form
     let reply
     try {

@@ -1,5 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { formatTotal, isAcceptedAmount, limitAmount, sentAmount } from '../../../lib/amount'
+import { requestSmsCode } from '../../../lib/codeRequest'
+import { refused } from '../../../lib/formCheck'
 import { isPhoneNumber } from '../../../lib/phone'
 import type { Services } from '../../../services'
 import type { SessionStore } from '../../../store/index'
@@ -49,24 +51,7 @@ export function useCreateGrantPage(services: Services, store: SessionStore) {
     void store.updateNum()
   }
 
-  async function requestCode() {
-    if (but.value) return
-    if (!isPhoneNumber(form.call)) {
-      feedback.modal(PHONE_TEXT)
-      return
-    }
-    but.value = true
-    feedback.showLoading('加载中')
-    try {
-      const reply = await api.post('trade/getGrantCode', { call: form.call })
-      feedback.modal(reply.data.msg)
-    } catch {
-      // No reply, or the expiry flow took over: the entries stay.
-    } finally {
-      feedback.hideLoading()
-      but.value = false
-    }
-  }
+  const requestCode = () => requestSmsCode(services, 'trade/getGrantCode', form.call, but)
 
   function firstFailure(): string | null {
     if (!isAcceptedAmount(form.integral)) return AMOUNT_TEXT
@@ -78,11 +63,7 @@ export function useCreateGrantPage(services: Services, store: SessionStore) {
 
   async function submit() {
     if (but.value) return
-    const failure = firstFailure()
-    if (failure) {
-      feedback.modal(failure)
-      return
-    }
+    if (refused(feedback, firstFailure())) return
     but.value = true
     feedback.showLoading('加载中')
     try {

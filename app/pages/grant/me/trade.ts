@@ -1,4 +1,6 @@
+import { computed, ref } from 'vue'
 import type { MemberSummary, TradeRecord } from '@pavona/contract'
+import type { ApiReply } from '../../../api/client'
 import type { Services } from '../../../services'
 
 // What the trade pages share: reading a trade off the wire, the card lines, the voucher preview.
@@ -123,4 +125,55 @@ export async function queryTrade(
   const trade = readTrade(reply.data.packet.data)
   if (!trade && !reply.data.state && reply.data.msg) feedback.modal(reply.data.msg)
   return trade
+}
+
+/**
+ * What both detail pages hold: the trade and its card, the voucher status, loading the trade and
+ * settling it. `type` is the list the trade is queried from, `kind` the type its card shows.
+ */
+export function useTradeDetail(services: Services, type: '0' | '1', kind: '求助' | '赠予') {
+  const { feedback } = services
+  const data = ref<TradeRecord>(emptyTrade())
+  /** Until the trade has arrived the card shows empty values. */
+  const arrived = ref(false)
+  const but = ref(false)
+
+  const card = computed(() => tradeLines(kind, arrived.value ? data.value : null, '订单生成时间:'))
+  const voucherStatus = computed(() => (data.value.voucher ? '已上传' : '未上传'))
+
+  async function load(query: Record<string, string>) {
+    const trade = await queryTrade(services, type, query.sid ?? '')
+    if (!trade) return
+    data.value = trade
+    arrived.value = true
+  }
+
+  /** One settlement call behind `but`; the trade the reply carries replaces the shown one. */
+  async function settle(send: () => Promise<ApiReply<{ data: TradeRecord }>>) {
+    but.value = true
+    feedback.showLoading('加载中')
+    let reply
+    try {
+      reply = await send()
+    } catch {
+      // No reply, or the expiry flow took over: the trade stays as shown.
+      return
+    } finally {
+      feedback.hideLoading()
+      but.value = false
+    }
+    feedback.modal(reply.data.msg)
+    const trade = reply.data.state ? readTrade(reply.data.packet.data) : null
+    if (trade) data.value = trade
+  }
+
+  return {
+    data,
+    but,
+    card,
+    voucherStatus,
+    load,
+    settle,
+    showVoucher: () => showVoucher(services, data.value.voucher),
+  }
 }

@@ -1,9 +1,8 @@
 import { computed, ref } from 'vue'
-import { tradeStates, type TradeRecord } from '@pavona/contract'
-import type { ApiReply } from '../../../../api/client'
+import { tradeStates } from '@pavona/contract'
 import { createPictureUpload } from '../../../../lib/pictureUpload'
 import type { Services } from '../../../../services'
-import { emptyTrade, queryTrade, readTrade, showVoucher, tradeLines } from '../trade'
+import { useTradeDetail } from '../trade'
 
 const { waiting, accepted, vouched, done } = tradeStates
 
@@ -15,15 +14,10 @@ export const NOTHING_TO_SEND_TEXT = '需上传截图或填写备注'
 /** The requester's view of an own help request: accept or refuse the giver, then voucher and note. */
 export function useHelpDetailPage(services: Services) {
   const { api, feedback, viewer } = services
-  const data = ref<TradeRecord>(emptyTrade())
-  const arrived = ref(false)
+  const detail = useTradeDetail(services, '0', '求助')
+  const { data, but, settle } = detail
   /** The note the requester writes for the giver. */
   const msg = ref('')
-  const but = ref(false)
-
-  const card = computed(() =>
-    tradeLines('求助', arrived.value ? data.value : null, '订单生成时间:'),
-  )
 
   const sections = computed(() => {
     const { state } = data.value
@@ -38,34 +32,6 @@ export function useHelpDetailPage(services: Services) {
       answer: state === waiting,
     }
   })
-
-  const voucherStatus = computed(() => (data.value.voucher ? '已上传' : '未上传'))
-
-  async function load(query: Record<string, string>) {
-    const trade = await queryTrade(services, '0', query.sid ?? '')
-    if (!trade) return
-    data.value = trade
-    arrived.value = true
-  }
-
-  /** One settlement call behind `but`; the trade the reply carries replaces the shown one. */
-  async function settle(send: () => Promise<ApiReply<{ data: TradeRecord }>>) {
-    but.value = true
-    feedback.showLoading('加载中')
-    let reply
-    try {
-      reply = await send()
-    } catch {
-      // No reply, or the expiry flow took over: the trade stays as shown.
-      return
-    } finally {
-      feedback.hideLoading()
-      but.value = false
-    }
-    feedback.modal(reply.data.msg)
-    const trade = reply.data.state ? readTrade(reply.data.packet.data) : null
-    if (trade) data.value = trade
-  }
 
   async function affirm(type: 'confirm' | 'cancel') {
     if (but.value) return
@@ -124,15 +90,15 @@ export function useHelpDetailPage(services: Services) {
     data,
     msg,
     but,
-    card,
+    card: detail.card,
     sections,
-    voucherStatus,
+    voucherStatus: detail.voucherStatus,
     uploading: upload.running,
-    load,
+    load: detail.load,
     accept: () => affirm('confirm'),
     refuse: () => affirm('cancel'),
     sendVoucher,
     uploadVoucher,
-    showVoucher: () => showVoucher(services, data.value.voucher),
+    showVoucher: detail.showVoucher,
   }
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { refused } from '../../../../lib/formCheck'
 import type { Services } from '../../../../services'
 
 export const FORGET_ROUTE = '/pages/account/forget/forget'
@@ -18,11 +19,7 @@ export function useUpPasswordPage(services: Services) {
   }
 
   async function submit() {
-    const failure = firstFailure()
-    if (failure) {
-      feedback.modal(failure)
-      return
-    }
+    if (refused(feedback, firstFailure())) return
     const { passWord, newPassword } = form
     feedback.showLoading('加载中')
     try {

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import { requestSmsCode } from '../../../../lib/codeRequest'
+import { refused } from '../../../../lib/formCheck'
 import { isPhoneNumber } from '../../../../lib/phone'
 import type { Services } from '../../../../services'
 
@@ -10,21 +12,7 @@ export function useUpPinPage(services: Services) {
   // The number is typed, never filled in from the member's record.
   const form = reactive({ call: '', code: '', pin: '', pin1: '' })
 
-  async function requestCode() {
-    if (!isPhoneNumber(form.call)) {
-      feedback.modal('请输入正确的手机号')
-      return
-    }
-    feedback.showLoading('加载中')
-    try {
-      const reply = await api.post('user/updatePinCode', { call: form.call })
-      feedback.modal(reply.data.msg)
-    } catch {
-      // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
-    } finally {
-      feedback.hideLoading()
-    }
-  }
+  const requestCode = () => requestSmsCode(services, 'user/updatePinCode', form.call)
 
   function firstFailure(): string | null {
     if (!isPhoneNumber(form.call)) return '请输入正确的手机号'
@@ -37,11 +25,7 @@ export function useUpPinPage(services: Services) {
   }
 
   async function submit() {
-    const failure = firstFailure()
-    if (failure) {
-      feedback.modal(failure)
-      return
-    }
+    if (refused(feedback, firstFailure())) return
     const { call, code, pin } = form
     feedback.showLoading('加载中')
     let reply
