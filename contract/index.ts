@@ -254,6 +254,17 @@ export const publicPaths: readonly PathName[] = Object.keys(pathCatalogue).filte
   p.startsWith('public/'),
 ) as PathName[]
 
+// ASCII digits only: full-width or other script digits, spaces and a country code are refused.
+const MOBILE = /^1[3-9][0-9]{9}$/
+
+/**
+ * The one phone-number check of the app and the server: an 11-digit mainland mobile number
+ * (`1`, then `3`–`9`, then nine digits), exactly as typed.
+ */
+export function isPhoneNumber(text: string): boolean {
+  return MOBILE.test(text)
+}
+
 /** An empty member record: what the app holds before the server has sent one. */
 export function emptyUserRecord(): UserRecord {
   return {

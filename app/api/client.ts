@@ -3,6 +3,7 @@ import type { FeedbackPort } from '../platform/feedback/definitions'
 import type { NavPort } from '../platform/navigation/definitions'
 import type { StoragePort } from '../platform/storage/definitions'
 import type { TimerPort } from '../platform/timer/definitions'
+import { isObject } from '../lib/isObject'
 
 /** What a caller gets: the HTTP status and the body. The packet's fields are untrusted. */
 export interface ApiReply<P> {
@@ -48,10 +49,6 @@ export interface ApiClientOptions {
   timer: TimerPort
   timeoutMs?: number
   fetch?: typeof globalThis.fetch
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Any body becomes an envelope; only a literal true `state` counts as carried out. */

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import { isPhoneNumber } from './phone'
+import { isPhoneNumber } from '@pavona/contract'
 import type { Services } from '../services'
 
 /** The requests that send an SMS code; each takes the number alone. */

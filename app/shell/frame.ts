@@ -26,7 +26,6 @@ export class PageInstance {
   private handlers: { [K in PageEventName]?: Handler<K>[] } = {}
   private queue: { name: PageEventName; payload: unknown }[] = []
   private attached = false
-  private readied = false
 
   constructor(
     readonly record: PageRecord,
@@ -63,10 +62,7 @@ export class PageInstance {
     const waiting = this.queue
     this.queue = []
     for (const { name, payload } of waiting) this.emit(name, payload as never)
-    if (!this.readied) {
-      this.readied = true
-      this.emit('ready', undefined)
-    }
+    this.emit('ready', undefined)
   }
 }
 

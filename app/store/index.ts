@@ -3,6 +3,7 @@ import { emptyUserRecord, type Balances, type UserRecord } from '@pavona/contrac
 import { failureText, isAbandoned } from '../api/client'
 import { login as loginEntry } from '../api/index'
 import type { Services } from '../services'
+import { isObject } from '../lib/isObject'
 
 declare module 'pinia' {
   export interface PiniaCustomProperties {
@@ -17,9 +18,7 @@ export function servicesPlugin(services: Services) {
 
 export const HOME_ROUTE = '/pages/home/index'
 
-function isRecord(value: unknown): value is UserRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const isRecord = (value: unknown): value is UserRecord => isObject(value)
 
 const balanceFields = ['value', 'l_value', 'integral', 'l_value_text'] as const
 

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connection'
 import type { SmsCodeRow } from '../db/rows'
-import { isPhoneNumber } from './phone'
+import { isPhoneNumber } from '@pavona/contract'
 
 export type CodePurpose = 'reg' | 'reset' | 'pin' | 'grant'
 

@@ -1,4 +1,4 @@
-import type { LoginPacket } from '@pavona/contract'
+import { isPhoneNumber, type LoginPacket } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import {
   charCount,
@@ -9,7 +9,6 @@ import {
   setPassword,
 } from '../domain/accounts'
 import { memberByCall, userRecord } from '../domain/members'
-import { isPhoneNumber } from '../domain/phone'
 import { signIn } from '../domain/signIn'
 import type { RouteContext } from './context'
 import { readFields } from './fields'

@@ -1,10 +1,11 @@
-import type {
-  FeeSettings,
-  HelpSummary,
-  MarketRow,
-  MyTrades,
-  TradeRecord,
-  VolumeData,
+import {
+  isPhoneNumber,
+  type FeeSettings,
+  type HelpSummary,
+  type MarketRow,
+  type MyTrades,
+  type TradeRecord,
+  type VolumeData,
 } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import { charCount, verifyPin } from '../domain/accounts'
@@ -32,7 +33,6 @@ import {
 } from '../domain/market'
 import { creditsToWire } from '../domain/credits'
 import { memberByCall } from '../domain/members'
-import { isPhoneNumber } from '../domain/phone'
 import { storedPictureKey } from '../domain/pictures'
 import type { RouteContext } from './context'
 import { readFields } from './fields'

@@ -1,4 +1,4 @@
-import type { Balances, UserRecord } from '@pavona/contract'
+import { isPhoneNumber, type Balances, type UserRecord } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import {
   charCount,
@@ -8,7 +8,6 @@ import {
   verifyPassword,
 } from '../domain/accounts'
 import { balances, memberById, userRecord } from '../domain/members'
-import { isPhoneNumber } from '../domain/phone'
 import { storedPictureKey } from '../domain/pictures'
 import type { RouteContext } from './context'
 import { requestOrigin } from './origin'

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isPhoneNumber } from '../domain/phone'
+import { isPhoneNumber } from '@pavona/contract'
 import { html, raw, scriptJson } from '../web/html'
 import {
   codeRequestProblem,

@@ -4,6 +4,7 @@ import { isAbandoned } from '../../api/client'
 import type { ChartData } from '../../components/chart/option'
 import type { Services } from '../../services'
 import type { SessionStore } from '../../store/index'
+import { isObject } from '../../lib/isObject'
 
 export const HELP_FORM_ROUTE = '/pages/grant/CreatedHelp/CreatedHelp'
 export const MY_TRADES_ROUTE = '/pages/grant/me/me'
@@ -16,10 +17,6 @@ export const NO_RESULTS_TEXT = '没有相关信息'
 const PAGE_SIZE = 10
 
 export type Period = 'week' | 'months'
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 const text = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''

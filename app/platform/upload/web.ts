@@ -1,6 +1,7 @@
 import type { StoragePort } from '../storage/definitions'
 import type { TimerPort } from '../timer/definitions'
 import { UploadFailed, type UploadPort } from './definitions'
+import { isObject } from '../../lib/isObject'
 
 export interface WebUploadOptions {
   storage: StoragePort
@@ -13,10 +14,6 @@ interface Answer<T> {
   status: number
   ok: boolean
   body: T
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 async function readJson(response: Response): Promise<unknown> {

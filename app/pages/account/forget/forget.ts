@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { requestSmsCode } from '../../../lib/codeRequest'
 import { refused } from '../../../lib/formCheck'
-import { isPhoneNumber } from '../../../lib/phone'
+import { isPhoneNumber } from '@pavona/contract'
 import type { Services } from '../../../services'
 
 /** Password reset by SMS code; needs no sign-in and leaves the session as it is. */

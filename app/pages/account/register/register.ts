@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { LOGIN_ROUTE } from '../../../api/client'
 import { requestSmsCode } from '../../../lib/codeRequest'
 import { refused } from '../../../lib/formCheck'
-import { isPhoneNumber } from '../../../lib/phone'
+import { isPhoneNumber } from '@pavona/contract'
 import type { Services } from '../../../services'
 
 export const AGREEMENT_ROUTE = '/pages/account/register/userAgreement/userAgreement'

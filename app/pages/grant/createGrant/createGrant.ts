@@ -2,18 +2,15 @@ import { computed, reactive, ref } from 'vue'
 import { formatTotal, isAcceptedAmount, limitAmount, sentAmount } from '../../../lib/amount'
 import { requestSmsCode } from '../../../lib/codeRequest'
 import { refused } from '../../../lib/formCheck'
-import { isPhoneNumber } from '../../../lib/phone'
+import { isPhoneNumber } from '@pavona/contract'
 import type { Services } from '../../../services'
 import type { SessionStore } from '../../../store/index'
+import { isObject } from '../../../lib/isObject'
 
 export const AMOUNT_TEXT = '请输入正确的积分'
 export const PHONE_TEXT = '请输入正确的手机号'
 export const CODE_TEXT = '请输入验证码'
 export const PIN_TEXT = '请输入安全密码'
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** The direct grant form: an amount, the receiving member's number, an SMS code and the PIN. */
 export function useCreateGrantPage(services: Services, store: SessionStore) {

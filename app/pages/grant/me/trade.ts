@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import type { MemberSummary, TradeRecord } from '@pavona/contract'
 import type { ApiReply } from '../../../api/client'
 import type { Services } from '../../../services'
+import { isObject } from '../../../lib/isObject'
 
 // What the trade pages share: reading a trade off the wire, the card lines, the voucher preview.
 
@@ -22,10 +23,6 @@ export function emptyTrade(): TradeRecord {
     seller: emptyMember(),
     val: 0,
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function text(value: unknown): string {

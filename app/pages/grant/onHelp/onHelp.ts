@@ -2,14 +2,11 @@ import { computed, reactive, ref } from 'vue'
 import type { Services } from '../../../services'
 import type { SessionStore } from '../../../store/index'
 import { GRANT_DETAIL_ROUTE } from '../me/me'
+import { isObject } from '../../../lib/isObject'
 
 /** The grant detail page follows this long after a successful answer. */
 const REPLACE_DELAY = 500
 export const NO_PIN_TEXT = '请输入安全密码'
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** Answering a help request: what it costs, the security PIN and a note for the requester. */
 export function useOnHelpPage(services: Services, store: SessionStore) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isPhoneNumber } from './phone'
+import { isPhoneNumber } from './index'
 
 describe('phone-number check', () => {
   it.each([
