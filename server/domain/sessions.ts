@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection'
-import { hashToken, newToken } from './secrets'
+import { newToken } from './secrets'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -16,10 +16,10 @@ export function issueToken(db: Db, memberId: number, now: number, tokenDays: num
   return token
 }
 
-/** The member a token signs in, or undefined when it is unknown or expired. */
-export function memberIdForToken(db: Db, token: string, now: number): number | undefined {
+/** The member a token (given by its hash) signs in, or undefined when unknown or expired. */
+export function memberIdForTokenHash(db: Db, tokenHash: string, now: number): number | undefined {
   const row = db
     .prepare('SELECT member_id FROM sign_in_tokens WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), now) as { member_id: number } | undefined
+    .get(tokenHash, now) as { member_id: number } | undefined
   return row?.member_id
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import { hashToken } from '../domain/secrets'
-import { memberIdForToken } from '../domain/sessions'
+import { memberIdForTokenHash } from '../domain/sessions'
 import { messages, refuse } from '../routes/reply'
 
 declare module 'fastify' {
@@ -26,11 +26,14 @@ export function requireMember(scope: FastifyInstance, db: Db, now: () => number)
   scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization
     const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
-    const memberId = token === undefined ? undefined : memberIdForToken(db, token, now())
-    if (token === undefined || memberId === undefined) {
+    // Hashed once: the lookup and a password change (which keeps this token) both use it.
+    const tokenHash = token === undefined ? undefined : hashToken(token)
+    const memberId =
+      tokenHash === undefined ? undefined : memberIdForTokenHash(db, tokenHash, now())
+    if (tokenHash === undefined || memberId === undefined) {
       return reply.code(401).send(refuse(messages.expired))
     }
     request.memberId = memberId
-    request.tokenHash = hashToken(token)
+    request.tokenHash = tokenHash
   })
 }
