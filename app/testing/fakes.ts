@@ -70,44 +70,23 @@ export function createFakeClock(start = 1767225600000) {
 
 export function createFakeServices(handlers: Record<string, Handler | Answer> = {}, token = '') {
   const fakeApi = createFakeApi(handlers)
-  const storage = createFakeStorage(token ? { token } : {})
-  const feedback = createFakeFeedback()
-  const nav = createFakeNav()
-  const timer = createFakeTimer()
-  const clock = createFakeClock()
-  const pictures = createFakePictures()
-  const upload = createFakeUpload()
-  const viewer = createFakeViewer()
-  const services: Services = {
-    api: fakeApi.api,
-    storage,
-    feedback,
-    nav,
-    timer,
-    clock,
-    pictures,
-    upload,
-    viewer,
+  const fakes = {
+    storage: createFakeStorage(token ? { token } : {}),
+    feedback: createFakeFeedback(),
+    nav: createFakeNav(),
+    timer: createFakeTimer(),
+    clock: createFakeClock(),
+    pictures: createFakePictures(),
+    upload: createFakeUpload(),
+    viewer: createFakeViewer(),
   }
+  const services: Services = { api: fakeApi.api, ...fakes }
   const pinia = createPinia().use(servicesPlugin(services))
   // Pinia applies plugins once it is installed in an app.
   createApp({}).use(pinia)
   setActivePinia(pinia)
   const store = useSessionStore()
-  return {
-    services,
-    store,
-    pinia,
-    api: fakeApi,
-    storage,
-    feedback,
-    nav,
-    timer,
-    clock,
-    pictures,
-    upload,
-    viewer,
-  }
+  return { services, store, pinia, api: fakeApi, ...fakes }
 }
 
 /** Lets pending promise callbacks run. */
