@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { MarketRow } from '@pavona/contract'
 import { isAbandoned } from '../../api/client'
 import type { ChartData } from '../../components/chart/option'
@@ -46,9 +46,10 @@ export function useMarketPage(services: Services, store: SessionStore) {
       { name: '赠予量', data: [] },
     ],
   })
-  /** Highlight marks of the period buttons: week, month. */
-  const chart_item1 = ref(true)
-  const chart_item2 = ref(false)
+  /** The highlighted period, and from it the marks of the period buttons: week, month. */
+  const period = ref<Period>('week')
+  const chart_item1 = computed(() => period.value === 'week')
+  const chart_item2 = computed(() => period.value === 'months')
   const type = '求助'
   const list = ref<MarketRow[]>([])
   const skip = ref(1)
@@ -118,12 +119,11 @@ export function useMarketPage(services: Services, store: SessionStore) {
     if (await loadFirstPage()) checkRecord()
   }
 
-  async function selectPeriod(period: Period) {
-    chart_item1.value = period === 'week'
-    chart_item2.value = period === 'months'
+  async function selectPeriod(tapped: Period) {
+    period.value = tapped
     feedback.showLoading('加载中')
     try {
-      const reply = await api.get('trade/data', { type: period })
+      const reply = await api.get('trade/data', { type: tapped })
       applyVolumes(reply.data.packet)
     } catch {
       // No reply, or the expiry flow took over: the chart keeps what it shows.

@@ -75,12 +75,9 @@ export function useMyTradesPage(services: Services) {
 
   /** The page that the pager shows. */
   const TabCur = ref(0)
-  /** Which tab is marked selected. */
-  const item0 = ref(true)
-  const item1 = ref(false)
-  const item2 = ref(false)
-  const item3 = ref(false)
-  const items = [item0, item1, item2, item3]
+  /** Which tab is marked selected: always the pager's page, since both move together. */
+  const marked = (k: number) => computed(() => TabCur.value === k)
+  const items = [marked(0), marked(1), marked(2), marked(3)] as const
 
   const list1 = ref<TradeRecord[]>([])
   const list2 = ref<TradeRecord[]>([])
@@ -89,12 +86,8 @@ export function useMyTradesPage(services: Services) {
 
   let pager: Pager | null = null
 
-  function mark(index: number) {
-    items.forEach((item, i) => (item.value = i === index))
-  }
-
   const tabs = computed(() =>
-    tabLabels.map((label, index) => ({ label, index, selected: items[index]!.value })),
+    tabLabels.map((label, index) => ({ label, index, selected: TabCur.value === index })),
   )
 
   const pages = computed(() => [
@@ -110,7 +103,6 @@ export function useMyTradesPage(services: Services) {
 
   /** A tap on tab k marks it and turns the pager to page k, wherever the pager is. */
   function selectTab(index: number) {
-    mark(index)
     TabCur.value = index
     pager?.swipeTo(index)
   }
@@ -118,7 +110,6 @@ export function useMyTradesPage(services: Services) {
   /** The pager turned to page k (by a swipe, or after a tab tap). */
   function onPagerChange(index: number) {
     TabCur.value = index
-    mark(index)
   }
 
   function open(card: TradeCard) {
@@ -143,10 +134,10 @@ export function useMyTradesPage(services: Services) {
 
   return {
     TabCur,
-    item0,
-    item1,
-    item2,
-    item3,
+    item0: items[0],
+    item1: items[1],
+    item2: items[2],
+    item3: items[3],
     list1,
     list2,
     list3,
