@@ -5,6 +5,7 @@ import type { ChartData } from '../../components/chart/option'
 import type { Services } from '../../services'
 import type { SessionStore } from '../../store/index'
 import { isObject } from '../../lib/isObject'
+import { request } from '../../flows/request'
 
 export const HELP_FORM_ROUTE = '/pages/grant/CreatedHelp/CreatedHelp'
 export const MY_TRADES_ROUTE = '/pages/grant/me/me'
@@ -121,15 +122,9 @@ export function useMarketPage(services: Services, store: SessionStore) {
 
   async function selectPeriod(tapped: Period) {
     period.value = tapped
-    feedback.showLoading('加载中')
-    try {
-      const reply = await api.get('trade/data', { type: tapped })
-      applyVolumes(reply.data.packet)
-    } catch {
-      // No reply, or the expiry flow took over: the chart keeps what it shows.
-    } finally {
-      feedback.hideLoading()
-    }
+    const reply = await request(feedback, () => api.get('trade/data', { type: tapped }))
+    // No reply, or the expiry flow took over: the chart keeps what it shows.
+    if (reply) applyVolumes(reply.data.packet)
   }
 
   /** The scroll area reached its bottom. */
@@ -159,18 +154,14 @@ export function useMarketPage(services: Services, store: SessionStore) {
       return
     }
     switchs.value = false
-    feedback.showLoading('加载中')
-    let reply
-    try {
-      reply = await api.get('trade/seek', { str })
-    } catch {
-      // No reply, or the expiry flow took over: the last results stay.
-      feedback.hideLoading()
-      return
-    }
-    list1.value = readRows(reply.data.packet.list)
-    searched.value = true
-    feedback.hideLoading()
+    const reply = await request(feedback, () => api.get('trade/seek', { str }), {
+      beforeHide: (r) => {
+        list1.value = readRows(r.data.packet.list)
+        searched.value = true
+      },
+    })
+    // No reply, or the expiry flow took over: the last results stay.
+    if (!reply) return
     if (list1.value.length === 0)
       feedback.toast({ text: NO_RESULTS_TEXT, icon: 'none', duration: 2000 })
   }

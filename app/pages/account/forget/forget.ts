@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { requestSmsCode } from '../../../lib/codeRequest'
-import { refused } from '../../../lib/formCheck'
+import { requestSmsCode } from '../../../flows/codeRequest'
+import { refused } from '../../../flows/formCheck'
 import { isPhoneNumber } from '@pavona/contract'
 import type { Services } from '../../../services'
 

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { isAcceptedAmount, limitAmount, sentAmount } from '../../../lib/amount'
+import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 
 export const HELP_DETAIL_ROUTE = '/pages/grant/me/help/help'
@@ -30,25 +31,15 @@ export function useCreatedHelpPage(services: Services) {
       feedback.modal(PIN_TEXT)
       return
     }
-    but.value = true
-    feedback.showLoading('加载中')
-    try {
-      const reply = await api.post('trade/createHelp', {
-        integral: sentAmount(form.integral),
-        pin: form.pin,
-      })
-      feedback.modal(reply.data.msg)
-      feedback.hideLoading()
-      if (reply.data.state) {
-        const sid = String(reply.data.packet.sid ?? '')
-        timer.after(REPLACE_DELAY, () => nav.replace(`${HELP_DETAIL_ROUTE}?sid=${sid}`))
-      }
-    } catch {
-      // No reply, or the expiry flow took over: the entries stay.
-      feedback.hideLoading()
-    } finally {
-      but.value = false
-    }
+    const sent = { integral: sentAmount(form.integral), pin: form.pin }
+    const reply = await request(feedback, () => api.post('trade/createHelp', sent), {
+      busy: but,
+      beforeHide: (r) => feedback.modal(r.data.msg),
+    })
+    // No reply, or the expiry flow took over: the entries stay.
+    if (!reply?.data.state) return
+    const sid = String(reply.data.packet.sid ?? '')
+    timer.after(REPLACE_DELAY, () => nav.replace(`${HELP_DETAIL_ROUTE}?sid=${sid}`))
   }
 
   return { form, but, inputAmount, submit, back: () => nav.back() }

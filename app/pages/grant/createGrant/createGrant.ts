@@ -1,7 +1,8 @@
 import { computed, reactive, ref } from 'vue'
 import { formatTotal, isAcceptedAmount, limitAmount, sentAmount } from '../../../lib/amount'
-import { requestSmsCode } from '../../../lib/codeRequest'
-import { refused } from '../../../lib/formCheck'
+import { requestSmsCode } from '../../../flows/codeRequest'
+import { refused } from '../../../flows/formCheck'
+import { request } from '../../../flows/request'
 import { isPhoneNumber } from '@pavona/contract'
 import type { Services } from '../../../services'
 import type { SessionStore } from '../../../store/index'
@@ -61,30 +62,21 @@ export function useCreateGrantPage(services: Services, store: SessionStore) {
   async function submit() {
     if (but.value) return
     if (refused(feedback, firstFailure())) return
-    but.value = true
-    feedback.showLoading('加载中')
-    try {
-      const { call, pin, code } = form
-      const reply = await api.post('trade/createGrant', {
-        call,
-        integral: sentAmount(form.integral),
-        pin,
-        code,
-      })
-      feedback.modal(reply.data.msg)
-      if (reply.data.state) {
+    const { call, pin, code } = form
+    const sent = { call, integral: sentAmount(form.integral), pin, code }
+    // No reply, or the expiry flow took over: the entries stay.
+    await request(feedback, () => api.post('trade/createGrant', sent), {
+      busy: but,
+      beforeHide: (reply) => {
+        feedback.modal(reply.data.msg)
+        if (!reply.data.state) return
         Object.assign(form, { call: '', pin: '', code: '', integral: '' })
         const { integral } = reply.data.packet
         if (typeof integral === 'number') store.user.integral = integral
         // The balance line must not show the old balance.
         else void store.updateNum()
-      }
-    } catch {
-      // No reply, or the expiry flow took over: the entries stay.
-    } finally {
-      feedback.hideLoading()
-      but.value = false
-    }
+      },
+    })
   }
 
   return {

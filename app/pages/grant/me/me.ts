@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import type { TradeRecord } from '@pavona/contract'
+import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 import { readTrades, tradeLines, type CardField } from './trade'
 
@@ -118,18 +119,14 @@ export function useMyTradesPage(services: Services) {
 
   /** Once per opening: coming back from a detail page shows the trades as first loaded. */
   async function load() {
-    feedback.showLoading('加载中')
-    try {
-      const { packet } = (await api.get('trade/meList')).data
-      list1.value = readTrades(packet.list1)
-      list2.value = readTrades(packet.list2)
-      list3.value = readTrades(packet.list3)
-      list4.value = readTrades(packet.list4)
-    } catch {
-      // No reply, or the expiry flow took over: the lists stay empty.
-    } finally {
-      feedback.hideLoading()
-    }
+    const reply = await request(feedback, () => api.get('trade/meList'))
+    // No reply, or the expiry flow took over: the lists stay empty.
+    if (!reply) return
+    const { packet } = reply.data
+    list1.value = readTrades(packet.list1)
+    list2.value = readTrades(packet.list2)
+    list3.value = readTrades(packet.list3)
+    list4.value = readTrades(packet.list4)
   }
 
   return {

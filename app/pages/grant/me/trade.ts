@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import type { MemberSummary, TradeRecord } from '@pavona/contract'
 import type { ApiReply } from '../../../api/client'
+import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 import { isObject } from '../../../lib/isObject'
 
@@ -109,16 +110,9 @@ export async function queryTrade(
   sid: string,
 ): Promise<TradeRecord | null> {
   const { api, feedback } = services
-  feedback.showLoading('加载中')
-  let reply
-  try {
-    reply = await api.get('trade/queryTrade', { type, sid })
-  } catch {
-    // No reply, or the expiry flow took over: the page stays as it is.
-    return null
-  } finally {
-    feedback.hideLoading()
-  }
+  const reply = await request(feedback, () => api.get('trade/queryTrade', { type, sid }))
+  // No reply, or the expiry flow took over: the page stays as it is.
+  if (!reply) return null
   const trade = readTrade(reply.data.packet.data)
   if (!trade && !reply.data.state && reply.data.msg) feedback.modal(reply.data.msg)
   return trade
@@ -147,18 +141,9 @@ export function useTradeDetail(services: Services, type: '0' | '1', kind: '求�
 
   /** One settlement call behind `but`; the trade the reply carries replaces the shown one. */
   async function settle(send: () => Promise<ApiReply<{ data: TradeRecord }>>) {
-    but.value = true
-    feedback.showLoading('加载中')
-    let reply
-    try {
-      reply = await send()
-    } catch {
-      // No reply, or the expiry flow took over: the trade stays as shown.
-      return
-    } finally {
-      feedback.hideLoading()
-      but.value = false
-    }
+    const reply = await request(feedback, send, { busy: but })
+    // No reply, or the expiry flow took over: the trade stays as shown.
+    if (!reply) return
     feedback.modal(reply.data.msg)
     const trade = reply.data.state ? readTrade(reply.data.packet.data) : null
     if (trade) data.value = trade

@@ -1,4 +1,5 @@
 import { computed, reactive, ref } from 'vue'
+import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 import type { SessionStore } from '../../../store/index'
 import { GRANT_DETAIL_ROUTE } from '../me/me'
@@ -50,19 +51,11 @@ export function useOnHelpPage(services: Services, store: SessionStore) {
       feedback.modal(NO_PIN_TEXT)
       return
     }
-    but.value = true
-    feedback.showLoading('加载中')
     const sid = help.sid
-    let reply
-    try {
-      reply = await api.post('trade/takeHelp', { sid, pin: form.pin, msg: form.msg })
-    } catch {
-      // No reply, or the expiry flow took over: the form keeps what was typed.
-      return
-    } finally {
-      feedback.hideLoading()
-      but.value = false
-    }
+    const sent = { sid, pin: form.pin, msg: form.msg }
+    const reply = await request(feedback, () => api.post('trade/takeHelp', sent), { busy: but })
+    // No reply, or the expiry flow took over: the form keeps what was typed.
+    if (!reply) return
     feedback.modal(reply.data.msg)
     if (!reply.data.state) return
     const { integral } = reply.data.packet

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { tradeStates } from '@pavona/contract'
-import { createPictureUpload } from '../../../../lib/pictureUpload'
+import { createPictureUpload } from '../../../../flows/pictureUpload'
 import type { Services } from '../../../../services'
 import { useTradeDetail } from '../trade'
 

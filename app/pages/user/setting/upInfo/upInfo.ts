@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { isAbandoned } from '../../../../api/client'
-import { createPictureUpload } from '../../../../lib/pictureUpload'
+import { createPictureUpload } from '../../../../flows/pictureUpload'
 import type { Services } from '../../../../services'
 import type { SessionStore } from '../../../../store/index'
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { refused } from '../../../../lib/formCheck'
+import { refused } from '../../../../flows/formCheck'
+import { request } from '../../../../flows/request'
 import type { Services } from '../../../../services'
 
 export const FORGET_ROUTE = '/pages/account/forget/forget'
@@ -21,17 +22,14 @@ export function useUpPasswordPage(services: Services) {
   async function submit() {
     if (refused(feedback, firstFailure())) return
     const { passWord, newPassword } = form
-    feedback.showLoading('加载中')
-    try {
-      const reply = await api.post('user/updatePassowrd', { passWord, newPassword })
-      feedback.modal(reply.data.msg)
-      // Emptied on a refusal too: the member types all three again.
-      Object.assign(form, { passWord: '', newPassword: '', newPassword1: '' })
-    } catch {
-      // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
-    } finally {
-      feedback.hideLoading()
-    }
+    // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
+    await request(feedback, () => api.post('user/updatePassowrd', { passWord, newPassword }), {
+      beforeHide: (reply) => {
+        feedback.modal(reply.data.msg)
+        // Emptied on a refusal too: the member types all three again.
+        Object.assign(form, { passWord: '', newPassword: '', newPassword1: '' })
+      },
+    })
   }
 
   return { form, submit, toForget: () => nav.push(FORGET_ROUTE) }

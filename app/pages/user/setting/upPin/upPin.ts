@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { requestSmsCode } from '../../../../lib/codeRequest'
-import { refused } from '../../../../lib/formCheck'
+import { requestSmsCode } from '../../../../flows/codeRequest'
+import { refused } from '../../../../flows/formCheck'
+import { request } from '../../../../flows/request'
 import { isPhoneNumber } from '@pavona/contract'
 import type { Services } from '../../../../services'
 
@@ -27,16 +28,9 @@ export function useUpPinPage(services: Services) {
   async function submit() {
     if (refused(feedback, firstFailure())) return
     const { call, code, pin } = form
-    feedback.showLoading('加载中')
-    let reply
-    try {
-      reply = await api.post('user/updatePin', { call, code, pin })
-    } catch {
-      // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
-      return
-    } finally {
-      feedback.hideLoading()
-    }
+    const reply = await request(feedback, () => api.post('user/updatePin', { call, code, pin }))
+    // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
+    if (!reply) return
     feedback.modal(reply.data.msg)
     // Emptied on a refusal too: the member types all four again.
     Object.assign(form, { call: '', code: '', pin: '', pin1: '' })

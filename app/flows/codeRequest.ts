@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import { isPhoneNumber } from '@pavona/contract'
 import type { Services } from '../services'
+import { request } from './request'
 
 /** The requests that send an SMS code; each takes the number alone. */
 export type CodePath =
@@ -23,15 +24,9 @@ export async function requestSmsCode(
     feedback.modal('请输入正确的手机号')
     return
   }
-  if (busy) busy.value = true
-  feedback.showLoading('加载中')
-  try {
-    const reply = await api.post(path, { call })
-    feedback.modal(reply.data.msg)
-  } catch {
-    // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
-  } finally {
-    feedback.hideLoading()
-    if (busy) busy.value = false
-  }
+  // No reply, or the 401 flow took over: nothing more is shown and the entries stay.
+  await request(feedback, () => api.post(path, { call }), {
+    ...(busy ? { busy } : {}),
+    beforeHide: (reply) => feedback.modal(reply.data.msg),
+  })
 }

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { Services } from '../services'
 import { baseUrl, imageHost } from '../settings'
-import { uploadKey } from './uploadKey'
+import { uploadKey } from '../lib/uploadKey'
 
 export interface PictureUploadOptions {
   /** The fixed local file, overwritten on every run. */
