@@ -131,6 +131,43 @@ export interface MyTrades {
   list4: TradeRecord[]
 }
 
+/** One carousel slide; `_id` "#" opens nothing. */
+export interface SlideRecord {
+  img: string
+  _id: string
+}
+
+/** One article or activity of a list. */
+export interface ContentItem {
+  _id: string
+  title: string
+  img: string
+  describe: string
+  /** Category label. */
+  type: string
+  /** Publication time as the server writes it. */
+  time: string
+}
+
+/** What a shared card carries, from `public/webAuth`. */
+export interface ContentRecord {
+  _id: string
+  title: string
+  describe: string
+  img: string
+}
+
+/** One notice or message of the member's feed. */
+export interface MessageRecord {
+  _id: string
+  title: string
+  describe: string
+  time: string
+}
+
+/** The kinds of content `public/webAuth` and the rendered pages take. */
+export type ContentPath = 'todayArticle' | 'getArticle' | 'getActivity' | 'getSlide'
+
 type Fields = Record<string, string | number>
 
 interface PathSpec<M extends 'GET' | 'POST', F extends Fields, P> {
@@ -157,10 +194,10 @@ export interface Paths {
   'user/updatePassowrd': Post<{ passWord: string; newPassword: string }, Empty>
   'user/updatePinCode': Post<{ call: string }, Empty>
   'user/updatePin': Post<{ call: string; code: string; pin: string }, Empty>
-  'public/slides': Get<Empty>
-  'public/articles': Get<{ skip: number }>
-  'public/activitys': Get<{ skip: number }>
-  'public/webAuth': Get<{ type: string; sid: string }>
+  'public/slides': Get<Empty, { data: SlideRecord[] }>
+  'public/articles': Get<{ skip: number }, { data: ContentItem[] }>
+  'public/activitys': Get<{ skip: number }, { data: ContentItem[] }>
+  'public/webAuth': Get<{ type: string; sid: string }, { data: ContentRecord | null }>
   'score/share': Post<{ sid: string }>
   'trade/exchanges': Get<Empty>
   'trade/exchange': Post<{ sid: string }>
@@ -190,8 +227,8 @@ export interface Paths {
   'user/friends': Get<Empty>
   'user/updateHeadImg': Post<{ headImg: string }, { headImg: string }>
   'user/updateAddr': Post<{ addr: string }, { addr: string }>
-  'user/messages': Get<{ skip: number }>
-  'public/messages': Get<{ skip: number }>
+  'user/messages': Get<{ skip: number }, { data: MessageRecord[] }>
+  'public/messages': Get<{ skip: number }, { data: MessageRecord[] }>
   'user/serviceQQ': Get<Empty>
 }
 
