@@ -1,2 +1,4 @@
-/** The Chromium executable: PAVONA_CHROMIUM, else chromium on PATH. */
+/** The Chromium executable: PAVONA_CHROMIUM, else chromium on PATH; throws when there is none. */
 export function findChromium(env?: Record<string, string | undefined>): string
+/** The Chromium executable, or undefined when there is none. */
+export function lookUpChromium(env?: Record<string, string | undefined>): string | undefined

@@ -1,0 +1,102 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { ensureBrowser, lookUpChromium } from './browser.mjs'
+
+const dirs = []
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+/** A PATH holding empty executables by these names. */
+function pathWith(...names) {
+  const dir = mkdtempSync(join(tmpdir(), 'pavona-path-'))
+  dirs.push(dir)
+  for (const name of names) {
+    writeFileSync(join(dir, name), '#!/bin/sh\n')
+    chmodSync(join(dir, name), 0o755)
+  }
+  return dir
+}
+
+const fonts = (present) => () => ({ status: 0, stdout: present ? 'Noto Sans CJK SC\n' : '' })
+
+describe('browser set-up before the browser tests', () => {
+  it('finds Chromium by setting first, then on PATH', () => {
+    expect(lookUpChromium({ PAVONA_CHROMIUM: '/opt/c', PATH: pathWith('chromium') })).toBe('/opt/c')
+    const dir = pathWith('chromium-browser')
+    expect(lookUpChromium({ PATH: dir })).toBe(join(dir, 'chromium-browser'))
+    expect(lookUpChromium({ PATH: pathWith() })).toBeUndefined()
+  })
+
+  it.each([
+    {
+      case: 'all there',
+      path: ['chromium'],
+      fonts: true,
+      uid: 1000,
+      installs: [],
+      says: undefined,
+    },
+    {
+      case: 'a user who may not install',
+      path: ['apt-get'],
+      fonts: false,
+      uid: 1000,
+      installs: [],
+      says: 'sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk',
+    },
+    {
+      case: 'root without apt-get',
+      path: [],
+      fonts: true,
+      uid: 0,
+      installs: [],
+      says: 'sudo apt-get update && sudo apt-get install -y chromium',
+    },
+  ])('with $case it installs nothing', ({ path, fonts: present, uid, installs, says }) => {
+    const calls = []
+    const result = ensureBrowser({
+      env: { PATH: pathWith(...path) },
+      uid,
+      run: fonts(present),
+      install: (cmd, args) => (calls.push([cmd, ...args].join(' ')), 0),
+      log: () => undefined,
+    })
+    expect(result).toBe(says)
+    expect(calls).toEqual(installs)
+  })
+
+  it('as root installs what is missing after an update, and checks again', () => {
+    const dir = pathWith('apt-get')
+    let installed = false
+    const calls = []
+    const result = ensureBrowser({
+      env: { PATH: dir },
+      uid: 0,
+      run: () => ({ status: 0, stdout: installed ? 'Noto Sans CJK SC' : '' }),
+      install: (cmd, args) => {
+        calls.push([cmd, ...args].join(' '))
+        if (args[0] === 'install') {
+          writeFileSync(join(dir, 'chromium'), '#!/bin/sh\n')
+          chmodSync(join(dir, 'chromium'), 0o755)
+          installed = true
+        }
+        return 0
+      },
+      log: () => undefined,
+    })
+    expect(calls).toEqual(['apt-get update -qq', 'apt-get install -y -qq chromium fonts-noto-cjk'])
+    expect(result).toBeUndefined()
+  })
+
+  it('gives the command to run when the install fails', () => {
+    const result = ensureBrowser({
+      env: { PATH: pathWith('apt-get', 'chromium') },
+      uid: 0,
+      run: fonts(false),
+      install: (_cmd, args) => (args[0] === 'update' ? 0 : 100),
+      log: () => undefined,
+    })
+    expect(result).toBe('sudo apt-get update && sudo apt-get install -y fonts-noto-cjk')
+  })
+})
