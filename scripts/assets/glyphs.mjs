@@ -137,4 +137,17 @@ export const glyphs = Object.freeze([
     meaning: 'send',
     source: 'Business/send-plane-fill.svg',
   },
+  // The Market tab's entries (its third, the gift, is icon-tuijianyouli).
+  {
+    name: 'icon-qiuzhu',
+    codePoint: 0xe900,
+    meaning: 'ask for help',
+    source: 'Finance/hand-heart-fill.svg',
+  },
+  {
+    name: 'icon-wodejiaohu',
+    codePoint: 0xe901,
+    meaning: 'my interactions',
+    source: 'Document/file-list-3-fill.svg',
+  },
 ])
