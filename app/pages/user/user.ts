@@ -1,11 +1,106 @@
+import { computed } from 'vue'
+import { twoDecimals } from '../../lib/twoDecimals'
 import type { Services } from '../../services'
+import type { SessionStore } from '../../store/index'
 
 export const SETTINGS_ROUTE = '/pages/user/setting/setting'
+export const DEFAULT_HEAD = 'static/image/head.png'
+/** What the server sends as `shareCall` when the member was referred by nobody. */
+const NO_REFERRER = '****'
 
-/** The Mine tab's title-bar buttons: 0 is the scanner (not here yet), 1 opens the settings. */
-export function useMinePage(services: Services) {
-  function onTitleButtonTap(index: number) {
-    if (index === 1) services.nav.push(SETTINGS_ROUTE)
+/** One cell of the grid: a glyph or a figure above its label. */
+export interface MineCell {
+  key: string
+  label: string
+  route: string
+  /** Icon-font class of the glyph; absent where the cell shows a figure. */
+  glyph?: string
+}
+
+export interface MenuRow {
+  text: string
+  glyph: string
+  route: string
+}
+
+export const cells: readonly MineCell[] = [
+  {
+    key: 'level',
+    label: '等级',
+    glyph: 'icon-dengji',
+    route: '/pages/user/detail/serviceCharge/serviceCharge',
+  },
+  { key: 'value', label: '学习力', route: '/pages/user/detail/value/value' },
+  { key: 'integral', label: '学分', route: '/pages/user/detail/integral/integral' },
+  { key: 'l_value', label: '爱心数', route: '/pages/user/detail/l_value/l_value' },
+  { key: 'friends', label: '我的亲友', glyph: 'icon-hudong', route: '/pages/user/friend/friend' },
+  {
+    key: 'share',
+    label: '分享',
+    glyph: 'icon-iconfontzhizuobiaozhun20',
+    route: '/pages/user/share/share',
+  },
+  {
+    key: 'cards',
+    label: '学生证',
+    glyph: 'icon-shiwuzhongxin_xueshengzhengbuban',
+    route: '/pages/user/certificate/certificate',
+  },
+  {
+    key: 'identity',
+    label: '实名认证',
+    glyph: 'icon-shimingrenzheng',
+    route: '/pages/user/identity/identity',
+  },
+]
+
+export const menu: readonly MenuRow[] = [
+  { text: '收货地址', glyph: 'icon-dizhi', route: '/pages/user/address/address' },
+  { text: '兑换记录', glyph: 'icon-jifenshuoming', route: '/pages/user/record/record' },
+  { text: '联系客服', glyph: 'icon-kefu', route: '/pages/user/service/service' },
+  { text: '通知公告', glyph: 'icon-tongzhi', route: '/pages/user/message/message' },
+  { text: '版本信息', glyph: 'icon-yanzhengma', route: '/pages/user/version/version' },
+]
+
+/** The Mine tab: who the member is, the level and balances, and the way to every profile page. */
+export function useMinePage(services: Services, store: SessionStore) {
+  const { nav } = services
+  const user = computed(() => store.user)
+
+  /** On the first load and on every show: the whole record while it is stale, else the balances. */
+  function refresh() {
+    if (store.user.state === '' || store.study) void store.inspectInfo()
+    else void store.updateNum()
   }
-  return { onTitleButtonTap }
+
+  const headPicture = computed(() => {
+    const headImg = store.user.info?.headImg
+    return typeof headImg === 'string' && headImg ? headImg : DEFAULT_HEAD
+  })
+  const referrer = computed(() =>
+    store.user.shareCall === NO_REFERRER ? '无' : String(store.user.shareCall ?? ''),
+  )
+  /** The figure or level name each cell shows under its glyph, by cell key. */
+  const figures = computed<Record<string, string>>(() => ({
+    level: String(store.user.l_value_text ?? ''),
+    value: String(store.user.value ?? ''),
+    integral: twoDecimals(store.user.integral),
+    l_value: String(store.user.l_value ?? ''),
+  }))
+
+  function onTitleButtonTap(index: number) {
+    if (index === 1) nav.push(SETTINGS_ROUTE)
+  }
+
+  return {
+    user,
+    headPicture,
+    referrer,
+    figures,
+    cells,
+    menu,
+    refresh,
+    open: (route: string) => nav.push(route),
+    onTitleButtonTap,
+  }
 }
