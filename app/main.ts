@@ -57,7 +57,7 @@ async function start() {
       : () => exitWebApp(),
   })
   const storage = createWebStorage()
-  const feedback = createWebFeedback()
+  const feedback = createWebFeedback(frame)
   const timer = createWebTimer()
   const api = createApiClient({
     baseUrl,
@@ -70,7 +70,7 @@ async function start() {
   const { pictures, upload } = await pictureAdapters(storage, timer)
   const clock = { now: () => Date.now() }
   // Vant's viewer serves the native build as well.
-  const viewer = createWebViewer()
+  const viewer = createWebViewer(frame)
   const services: Services = {
     api,
     storage,

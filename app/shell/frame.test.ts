@@ -188,3 +188,34 @@ describe('first render', () => {
     expect(rendered).toBe(true)
   })
 })
+
+describe('what shows over the pages', () => {
+  it('is closed by Back, newest first, before any page is left', () => {
+    const h = harness()
+    h.go(() => h.frame.restart('/pages/home/index'))
+    h.go(() => h.frame.push('/pages/home/notice/notice'))
+    const closed: string[] = []
+    h.frame.overlay(() => closed.push('modal'))
+    h.frame.overlay(() => closed.push('viewer'))
+    h.frame.back()
+    expect([closed, h.routes()]).toEqual([
+      ['viewer'],
+      ['pages/home/index', 'pages/home/notice/notice'],
+    ])
+    h.frame.back()
+    h.frame.back()
+    expect([closed, h.routes()]).toEqual([['viewer', 'modal'], ['pages/home/index']])
+  })
+
+  it('lets Back through from the last page only once nothing shows over it', () => {
+    const h = harness()
+    h.go(() => h.frame.restart('/pages/home/index'))
+    const release = h.frame.overlay(() => undefined)
+    expect(h.frame.canGoBack()).toBe(true)
+    // Closed by its own button: Back no longer has it to close.
+    release()
+    expect(h.frame.canGoBack()).toBe(false)
+    h.frame.back()
+    expect(h.exits()).toBe(1)
+  })
+})

@@ -80,6 +80,8 @@ export class NavigationFrame implements NavPort {
   /** Tab pages created since the last restart, in creation order. */
   readonly tabs: PageInstance[] = shallowReactive([])
   private exit: () => void
+  /** What is shown over the pages, oldest first; Back closes the newest before anything else. */
+  private overlays: (() => void)[] = []
   private markRendered!: () => void
   /** Settles when the first page has rendered (it may already have left the stack). */
   readonly firstRender: Promise<void> = new Promise((resolve) => (this.markRendered = resolve))
@@ -98,7 +100,16 @@ export class NavigationFrame implements NavPort {
   }
 
   canGoBack(): boolean {
-    return this.stack.length > 1
+    return this.overlays.length > 0 || this.stack.length > 1
+  }
+
+  overlay(close: () => void): () => void {
+    const entry = () => close()
+    this.overlays.push(entry)
+    return () => {
+      const at = this.overlays.indexOf(entry)
+      if (at >= 0) this.overlays.splice(at, 1)
+    }
   }
 
   push(url: string): void {
@@ -114,6 +125,11 @@ export class NavigationFrame implements NavPort {
   }
 
   back(): void {
+    const over = this.overlays.pop()
+    if (over) {
+      over()
+      return
+    }
     if (!this.canGoBack()) {
       this.exit()
       return

@@ -1,7 +1,15 @@
 import { nextTick } from 'vue'
-import { closeToast, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import {
+  closeDialog,
+  closeToast,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+} from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import type { NavPort } from '../navigation/definitions'
 import type { FeedbackPort } from './definitions'
 
 const DIALOG_CLASS = 'pv-dialog'
@@ -17,8 +25,24 @@ function nameDialogs(title: string): void {
   })
 }
 
-export function createWebFeedback(): FeedbackPort {
+export function createWebFeedback(overlays: Pick<NavPort, 'overlay'>): FeedbackPort {
   let loadingUp = false
+  let releaseDialog: (() => void) | undefined
+  /**
+   * Vant's one dialog, an overlay that Back closes (Vant's own close on popstate is off, so one
+   * Back press does not also leave the page). A new message takes the open one's place.
+   */
+  function openDialog(options: Parameters<typeof showDialog>[0]) {
+    releaseDialog?.()
+    const release = overlays.overlay(() => closeDialog())
+    releaseDialog = release
+    void showDialog({ ...options, closeOnPopstate: false })
+      .catch(() => undefined)
+      .finally(() => {
+        release()
+        if (releaseDialog === release) releaseDialog = undefined
+      })
+  }
   return {
     showLoading(text) {
       loadingUp = true
@@ -43,23 +67,23 @@ export function createWebFeedback(): FeedbackPort {
       else showToast(options)
     },
     modal(content) {
-      void showDialog({
+      openDialog({
         title: '提示',
         message: content,
         showCancelButton: false,
         confirmButtonText: '确定',
         confirmButtonColor: '#21c17f',
         className: DIALOG_CLASS,
-      }).catch(() => undefined)
+      })
       nameDialogs('提示')
     },
     alert(text) {
-      void showDialog({
+      openDialog({
         message: text,
         showCancelButton: false,
         confirmButtonText: '确定',
         className: DIALOG_CLASS,
-      }).catch(() => undefined)
+      })
       nameDialogs(text)
     },
   }
