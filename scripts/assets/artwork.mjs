@@ -1,4 +1,5 @@
-// Renders the app's pictures (app/static/image/) from the SVG sources in art/.
+// Renders the app's pictures (app/static/image/) and the server's seed content pictures
+// (server/seed/pictures/) from the SVG sources in art/.
 // Usage: node scripts/assets/artwork.mjs [file ...]   (no names: every picture)
 import { readFileSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -9,6 +10,7 @@ import sharp from 'sharp'
 const here = dirname(fileURLToPath(import.meta.url))
 export const artDir = join(here, 'art')
 export const defaultOutDir = resolve(here, '../../app/static/image')
+export const contentOutDir = resolve(here, '../../server/seed/pictures')
 
 export const THEME = '#21c17f'
 export const TAB_GREY = '#7f8699'
@@ -65,6 +67,25 @@ export const pictures = Object.freeze([
     background: THEME,
     scale: 0.25,
   },
+])
+
+/** @param {string} name @param {number} width @param {number} height */
+const content = (name, width, height) => ({
+  file: `${name}.jpg`,
+  width,
+  height,
+  source: `${name}.svg`,
+})
+
+/**
+ * Pictures of the demo articles, activities and slides the server seeds into its object store.
+ * @type {ReadonlyArray<Picture>}
+ */
+export const contentPictures = Object.freeze([
+  ...['vegetables', 'fruit', 'grains', 'water', 'protein', 'cooking', 'walk', 'class'].map((n) =>
+    content(`content-${n}`, 600, 400),
+  ),
+  ...['plate', 'market', 'challenge'].map((n) => content(`slide-${n}`, 750, 340)),
 ])
 
 /** @param {string} file */
@@ -169,10 +190,20 @@ export async function writeArtwork({
   return written
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const names = process.argv.slice(2)
-  const unknown = names.filter((name) => !pictures.some((p) => p.file === name))
+/** Every picture, the app's and the seed content's. */
+export async function writeAllArtwork(names = /** @type {string[]} */ ([])) {
+  const unknown = names.filter(
+    (name) => ![...pictures, ...contentPictures].some((p) => p.file === name),
+  )
   if (unknown.length > 0) throw new Error(`No such picture: ${unknown.join(', ')}`)
-  const list = names.length > 0 ? pictures.filter((p) => names.includes(p.file)) : pictures
-  for (const file of await writeArtwork({ list })) console.log(`wrote ${file}`)
+  const pick = (/** @type {ReadonlyArray<Picture>} */ list) =>
+    names.length > 0 ? list.filter((p) => names.includes(p.file)) : list
+  return [
+    ...(await writeArtwork({ list: pick(pictures) })),
+    ...(await writeArtwork({ list: pick(contentPictures), outDir: contentOutDir })),
+  ]
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const file of await writeAllArtwork(process.argv.slice(2))) console.log(`wrote ${file}`)
 }

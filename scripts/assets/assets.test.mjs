@@ -1,9 +1,18 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { THEME, TAB_GREY, formatOf, pictures, prepareSource, renderPicture } from './artwork.mjs'
+import {
+  THEME,
+  TAB_GREY,
+  contentOutDir,
+  contentPictures,
+  formatOf,
+  pictures,
+  prepareSource,
+  renderPicture,
+} from './artwork.mjs'
 import { glyphs } from './glyphs.mjs'
 import { buildTtf, checkGlyphTable, iconFontCss, iconsDir } from './iconfont.mjs'
 
@@ -445,5 +454,37 @@ describe('pictures', () => {
     await expect(renderPicture({ ...pictures[0], file: 'icon.gif' })).rejects.toThrow(
       /only \.png and \.jpg/,
     )
+  })
+})
+
+describe('seed content pictures', () => {
+  it('are exactly the JPEGs in server/seed/pictures', () => {
+    expect(readdirSync(contentOutDir).sort()).toEqual(contentPictures.map((p) => p.file).sort())
+    for (const { file } of contentPictures) expect(formatOf(file)).toBe('jpeg')
+  })
+
+  it.each(contentPictures)('$file is $width×$height', async ({ file, width, height }) => {
+    const meta = await sharp(join(contentOutDir, file)).metadata()
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({
+      format: 'jpeg',
+      width,
+      height,
+    })
+  })
+
+  it('are what the sources render today', { timeout: 60_000 }, async () => {
+    for (const picture of contentPictures) {
+      const raw = (input) => sharp(input).ensureAlpha().raw().toBuffer()
+      const [fresh, committed] = await Promise.all([
+        renderPicture(picture).then(raw),
+        raw(join(contentOutDir, picture.file)),
+      ])
+      expect(fresh.equals(committed), `${picture.file} is stale: run npm run assets`).toBe(true)
+    }
+  })
+
+  it('are distinct pictures', async () => {
+    const bytes = contentPictures.map((p) => readFileSync(join(contentOutDir, p.file)))
+    expect(new Set(bytes.map((b) => b.toString('base64'))).size).toBe(bytes.length)
   })
 })
