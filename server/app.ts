@@ -11,12 +11,16 @@ import { requireMember } from './plugins/auth'
 import { addErrorReplies, sendError } from './plugins/errors'
 import { objectStore } from './plugins/objects'
 import { addRequestLog, logLine } from './plugins/requestLog'
+import { contentRoutes } from './routes/content'
 import type { RouteContext } from './routes/context'
 import { uploadTokenRoutes } from './routes/pictures'
 import { publicRoutes } from './routes/public'
+import { scoreRoutes } from './routes/score'
 import { tradeRoutes } from './routes/trade'
 import { userRoutes } from './routes/user'
+import { seedContent } from './seed/content'
 import { seedDemoMembers } from './seed/demo'
+import { contentPages } from './web/contentPages'
 import { webRoutes } from './web/regPage'
 
 export interface Deps {
@@ -43,6 +47,8 @@ declare module 'fastify' {
     appBuilt: boolean
     /** How many demo members this start seeded (known once the server is ready). */
     demoSeeded: number
+    /** Whether this start seeded the demo content. */
+    contentSeeded: boolean
   }
 }
 
@@ -72,6 +78,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   app.decorate('db', db)
   app.decorate('appBuilt', false)
   app.decorate('demoSeeded', 0)
+  app.decorate('contentSeeded', false)
   app.addHook('onClose', async () => db.close())
 
   if (config.log) addRequestLog(app, log)
@@ -93,12 +100,16 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   app.register(
     async (api) => {
       api.register(publicRoutes(ctx), { prefix: '/public' })
-      // Every area but public/ needs a sign-in token; later areas (score, identity) go in here
-      // beside user/ and trade/.
+      api.register(contentRoutes(ctx), { prefix: '/public' })
+      // The pages of the app's web views, HTML under the same public/ area.
+      api.register(contentPages({ db, config }), { prefix: '/public' })
+      // Every area but public/ needs a sign-in token; later areas (identity) go in here beside
+      // user/, trade/ and score/.
       api.register(async (signedIn) => {
         requireMember(signedIn, db, now)
         signedIn.register(userRoutes(ctx), { prefix: '/user' })
         signedIn.register(tradeRoutes(ctx), { prefix: '/trade' })
+        signedIn.register(scoreRoutes(ctx), { prefix: '/score' })
         signedIn.register(uploadTokenRoutes(ctx), { prefix: '/public' })
       })
     },
@@ -122,6 +133,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
         scryptLogN: config.scryptLogN,
         now: now(),
       })
+      app.contentSeeded = await seedContent(db, { dataDir: config.dataDir, now: now() })
     }
   })
 

@@ -24,6 +24,10 @@ export interface Config {
   codeSecret: string | undefined
   /** Public prefix of stored pictures, ending in '/'; unset: this server's own /objects/. */
   imageHost: string | undefined
+  /** Credits paid for the first reading of today's article each day, in hundredths; 0: none. */
+  studyReward: number
+  /** Origins besides our own that may frame the rendered pages (the app's web views). */
+  appOrigins: string[]
 }
 
 export class ConfigError extends Error {
@@ -106,6 +110,42 @@ function imageHost(env: Env, name: string): string | undefined {
   return raw
 }
 
+// Up to 1000 credits a day, with at most two decimals.
+const REWARD = /^(\d{1,4})(?:\.(\d{1,2}))?$/
+const MAX_STUDY_REWARD = 100_000
+
+function reward(env: Env, name: string, fallback: number): number {
+  const raw = read(env, name)?.trim()
+  if (raw === undefined) return fallback
+  const match = REWARD.exec(raw)
+  const hundredths = match
+    ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+    : undefined
+  if (hundredths === undefined || hundredths > MAX_STUDY_REWARD) {
+    throw new ConfigError(name, `"${raw}" is not an amount of credits from 0 to 1000.00`)
+  }
+  return hundredths
+}
+
+// scheme://host[:port] and nothing more: the form a CSP source and an Origin header share.
+const ORIGIN =
+  /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
+
+export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'https://localhost']
+
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const raw = read(env, name)?.trim()
+  if (raw === undefined) return fallback
+  const list = raw.split(/\s+/)
+  for (const origin of list) {
+    const port = /:(\d+)$/.exec(origin)?.[1]
+    if (!ORIGIN.test(origin) || (port !== undefined && Number(port) > 65535)) {
+      throw new ConfigError(name, `"${origin}" is not an origin like https://app.example`)
+    }
+  }
+  return list
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = read(env, 'HOST')?.trim() ?? '127.0.0.1'
   if (/\s/.test(host)) throw new ConfigError('HOST', `"${host}" is not a listen address`)
@@ -130,5 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadSecret: serverSecret(env, 'PAVONA_UPLOAD_SECRET'),
     codeSecret: serverSecret(env, 'PAVONA_CODE_SECRET'),
     imageHost: imageHost(env, 'PAVONA_IMAGE_HOST'),
+    studyReward: reward(env, 'PAVONA_STUDY_REWARD', 100),
+    appOrigins: origins(env, 'PAVONA_APP_ORIGINS', DEFAULT_APP_ORIGINS),
   }
 }

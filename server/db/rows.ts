@@ -114,3 +114,54 @@ export interface TradeEventRow {
   detail: string
   at: number
 }
+
+export type ContentKind = 'article' | 'activity'
+
+export interface ContentRow {
+  id: number
+  sid: string
+  kind: ContentKind
+  title: string
+  describe: string
+  type: string
+  img_key: string
+  body: string
+  published: 0 | 1
+  published_at: number
+  is_today: 0 | 1
+  /** rank among the published items of its kind, 1 the oldest; null while unpublished */
+  position: number | null
+}
+
+export interface SlideRow {
+  id: number
+  sid: string
+  title: string
+  describe: string
+  img_key: string
+  body: string
+  published: 0 | 1
+  published_at: number
+  sort_order: number
+}
+
+export interface NoticeBoardRow {
+  id: 1
+  title: string
+  body: string
+  updated_at: number
+}
+
+export interface MessageRow {
+  id: number
+  sid: string
+  /** null: a message to everyone */
+  member_id: number | null
+  title: string
+  describe: string
+  body: string
+  published: 0 | 1
+  published_at: number
+  /** rank among the published messages of its audience, 1 the oldest; null while unpublished */
+  seq: number | null
+}

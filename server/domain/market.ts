@@ -14,6 +14,7 @@ import type { MemberRow, TradeAction, TradeRow, TradeState } from '../db/rows'
 import { changeCredits, creditsToWire, PLATFORM_ACCOUNT } from './credits'
 import { levelOf, type Level } from './levels'
 import { formatTime, memberById } from './members'
+import { notifyTradeStep } from './tradeNotices'
 
 export const ESCROW_ACCOUNT = 'escrow'
 /** 1 000 000 credits, in hundredths. */
@@ -83,6 +84,17 @@ function recordEvent(
     `INSERT INTO trade_events (trade_id, action, from_state, to_state, member_id, detail, at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(trade.id, action, trade.state, to, memberId, detail, at)
+}
+
+/** The parties of a help request that has a giver. */
+function parties(trade: TradeRow) {
+  return {
+    sid: trade.sid,
+    amount: trade.amount,
+    fee: trade.fee,
+    buyerId: trade.buyer_id,
+    sellerId: trade.seller_id!,
+  }
 }
 
 /** A trade with the two members' names and numbers, as the wire record needs them. */
@@ -175,6 +187,12 @@ export function makeGrant(
         changeCredits(db, { account: PLATFORM_ACCOUNT }, fee, `grant fee ${sid}`, input.at)
       }
       recordEvent(db, { id, state: null }, 'grant', tradeStates.done, input.giverId, input.at)
+      notifyTradeStep(
+        db,
+        'grant',
+        { sid, amount: input.amount, fee, buyerId: input.receiverId, sellerId: input.giverId },
+        input.at,
+      )
       return { ok: true, sid, balance }
     })
     .immediate()
@@ -316,6 +334,8 @@ export function answerHelp(
         'UPDATE trades SET state = ?, seller_id = ?, seller_msg = ?, fee = ? WHERE id = ?',
       ).run(tradeStates.waiting, giver.id, input.msg, fee, trade.id)
       recordEvent(db, trade, 'answer', tradeStates.waiting, giver.id, input.at)
+      const answered = { sid: trade.sid, amount: trade.amount, fee, buyerId: trade.buyer_id }
+      notifyTradeStep(db, 'answer', { ...answered, sellerId: giver.id }, input.at)
       return { ok: true, balance }
     })
     .immediate()
@@ -357,6 +377,7 @@ export function decideAnswer(
     if (input.accept) {
       db.prepare('UPDATE trades SET state = ? WHERE id = ?').run(tradeStates.accepted, trade.id)
       recordEvent(db, trade, 'accept', tradeStates.accepted, input.memberId, input.at)
+      notifyTradeStep(db, 'accept', parties(trade), input.at)
       return undefined
     }
     const paid = trade.amount + trade.fee
@@ -367,6 +388,8 @@ export function decideAnswer(
       "UPDATE trades SET state = ?, seller_id = NULL, seller_msg = '', fee = 0 WHERE id = ?",
     ).run(tradeStates.open, trade.id)
     recordEvent(db, trade, 'refuse', tradeStates.open, input.memberId, input.at)
+    // `trade` is the row as it was, giver and fee included.
+    notifyTradeStep(db, 'refuse', parties(trade), input.at)
     return undefined
   })
 }
@@ -400,6 +423,7 @@ export function submitVoucher(
       trade.id,
     )
     recordEvent(db, trade, 'submit', tradeStates.vouched, input.memberId, input.at)
+    notifyTradeStep(db, 'submit', parties(trade), input.at)
     return undefined
   })
 }
@@ -427,6 +451,7 @@ export function completeGrant(
       trade.id,
     )
     recordEvent(db, trade, 'complete', tradeStates.done, input.memberId, input.at)
+    notifyTradeStep(db, 'complete', parties(trade), input.at)
     return undefined
   })
 }

@@ -22,13 +22,21 @@ export function pictureType(bytes: Buffer): PictureType | undefined {
   return undefined
 }
 
+/** Pictures of the published content, put into the store by the server itself, never uploaded. */
+export const CONTENT_KEY = /^content\/[a-z0-9-]{1,64}\.jpg$/
+
 export function isObjectKey(key: string): boolean {
   return OBJECT_KEY.test(key)
 }
 
-/** The file of a key; only ever called with a key that passed `isObjectKey`. */
+/** A key that `GET /objects/<key>` may serve: a member's upload or a content picture. */
+export function isServedKey(key: string): boolean {
+  return OBJECT_KEY.test(key) || CONTENT_KEY.test(key)
+}
+
+/** The file of a key; only ever called with a key that passed `isServedKey`. */
 export function objectFile(dataDir: string, key: string): string {
-  if (!isObjectKey(key)) throw new Error('not an object key')
+  if (!isServedKey(key)) throw new Error('not an object key')
   return join(dataDir, OBJECTS_DIR, ...key.split('/'))
 }
 
@@ -90,18 +98,37 @@ export async function storePicture(
   return claim
 }
 
+export interface PictureHost {
+  /** PAVONA_IMAGE_HOST, ending in '/'. */
+  imageHost: string | undefined
+  /** The request's own protocol and host; undefined for a Host that is no host name. */
+  origin: string | undefined
+}
+
 /**
- * The key of a picture address on the image host, when that key is a stored picture. With an
- * image host set, the address is that host followed by the key; without one, this server's own
- * `/objects/` address at `origin` (the request's protocol and host).
+ * Where stored pictures are addressed: the image host when one is set, else this server's own
+ * `/objects/` address at the request's origin. Every picture address is built on this.
  */
-export function storedPictureKey(
-  db: Db,
-  address: string,
-  where: { imageHost: string | undefined; origin: string | undefined },
-): string | undefined {
-  const prefix =
+export function picturePrefix(where: PictureHost): string | undefined {
+  return (
     where.imageHost ?? (where.origin === undefined ? undefined : `${where.origin}/${OBJECTS_DIR}/`)
+  )
+}
+
+/** The public address of a stored picture; '' for no picture. */
+export function pictureAddress(key: string, where: PictureHost): string {
+  if (key === '') return ''
+  // Without a usable Host the address stays relative to this server.
+  return `${picturePrefix(where) ?? `/${OBJECTS_DIR}/`}${key}`
+}
+
+/**
+ * The key of a picture address on the image host, when that key is a picture a member stored.
+ * With an image host set, the address is that host followed by the key; without one, this
+ * server's own `/objects/` address at `origin` (the request's protocol and host).
+ */
+export function storedPictureKey(db: Db, address: string, where: PictureHost): string | undefined {
+  const prefix = picturePrefix(where)
   if (prefix === undefined || !address.startsWith(prefix)) return undefined
   // The key's own form leaves no room for a query, an escape or a dot segment after the prefix.
   const key = address.slice(prefix.length)

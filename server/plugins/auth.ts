@@ -16,6 +16,21 @@ declare module 'fastify' {
 // 32 random bytes in base64url, nothing else.
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/
 
+/** The member a request's sign-in token names; undefined for none, a bad or an expired one. */
+export function signedInMember(
+  request: FastifyRequest,
+  db: Db,
+  now: number,
+): { memberId: number; tokenHash: string } | undefined {
+  const header = request.headers.authorization
+  const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
+  if (token === undefined) return undefined
+  // Hashed once: the lookup and a password change (which keeps this token) both use it.
+  const tokenHash = hashToken(token)
+  const memberId = memberIdForTokenHash(db, tokenHash, now)
+  return memberId === undefined ? undefined : { memberId, tokenHash }
+}
+
 /**
  * Puts every route registered in `scope` behind a sign-in token. It runs before the body is
  * read, so a request without a valid token costs no parsing.
@@ -24,16 +39,9 @@ export function requireMember(scope: FastifyInstance, db: Db, now: () => number)
   scope.decorateRequest('memberId', 0)
   scope.decorateRequest('tokenHash', '')
   scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization
-    const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
-    // Hashed once: the lookup and a password change (which keeps this token) both use it.
-    const tokenHash = token === undefined ? undefined : hashToken(token)
-    const memberId =
-      tokenHash === undefined ? undefined : memberIdForTokenHash(db, tokenHash, now())
-    if (tokenHash === undefined || memberId === undefined) {
-      return reply.code(401).send(refuse(messages.expired))
-    }
-    request.memberId = memberId
-    request.tokenHash = tokenHash
+    const member = signedInMember(request, db, now())
+    if (member === undefined) return reply.code(401).send(refuse(messages.expired))
+    request.memberId = member.memberId
+    request.tokenHash = member.tokenHash
   })
 }

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Db } from '../db/connection'
 import {
   isObjectKey,
+  isServedKey,
   MAX_PICTURE_BYTES,
   objectFile,
   storedObject,
@@ -108,7 +109,7 @@ export function objectStore(options: ObjectStoreOptions) {
 
     app.get('/*', async (request, reply) => {
       const key = (request.params as { '*': string })['*']
-      const object = isObjectKey(key) ? storedObject(db, key) : undefined
+      const object = isServedKey(key) ? storedObject(db, key) : undefined
       if (!object) return refuse(reply, 404, 'not found')
       const file = objectFile(dataDir, key)
       const size = await stat(file).then(

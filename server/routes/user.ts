@@ -1,4 +1,4 @@
-import { isPhoneNumber, type Balances, type UserRecord } from '@pavona/contract'
+import { isPhoneNumber, type Balances, type MessageRecord, type UserRecord } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import {
   charCount,
@@ -8,6 +8,8 @@ import {
   verifyPassword,
 } from '../domain/accounts'
 import { balances, memberById, userRecord } from '../domain/members'
+import { messageFeed } from '../domain/messages'
+import { BAD_PAGE, parsePage } from '../domain/paging'
 import { storedPictureKey } from '../domain/pictures'
 import type { RouteContext } from './context'
 import { requestOrigin } from './origin'
@@ -75,6 +77,16 @@ export function userRoutes(ctx: RouteContext) {
       if (!code.ok) return refuse(code.msg)
       await setPin(ctx.db, request.memberId, fields.pin, { scryptLogN: ctx.config.scryptLogN })
       return ok('安全密码修改成功', {})
+    })
+
+    // The member's feed: their own messages among everyone's, newest first.
+    app.get('/messages', async (request) => {
+      const fields = readFields(request.query, { skip: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const page = parsePage(fields.skip)
+      if (page === undefined) return refuse(BAD_PAGE)
+      const data = messageFeed(ctx.db, request.memberId, page)
+      return ok<{ data: MessageRecord[] }>('获取成功', { data })
     })
 
     app.post('/updateHeadImg', async (request) => {

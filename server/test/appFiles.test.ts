@@ -37,7 +37,7 @@ describe('the built app', async () => {
     expect(response.body).toContain(text)
   })
 
-  it.each(['/assets/missing.js', '/static/../../etc/passwd', '/app/public/notice', '/web/other'])(
+  it.each(['/assets/missing.js', '/static/../../etc/passwd', '/app/public/nothing', '/web/other'])(
     'answers %s with a 404 envelope',
     async (url) => {
       const response = await app.inject({ url })
@@ -46,7 +46,7 @@ describe('the built app', async () => {
     },
   )
 
-  it.each(['/web/reg', '/objects/tarn/1700000000000abcd.jpg'])(
+  it.each(['/web/reg', '/app/public/notice', '/objects/tarn/1700000000000abcd.jpg'])(
     'answers %s itself, never from the build',
     async (url) => {
       const response = await app.inject({ url })

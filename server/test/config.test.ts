@@ -26,6 +26,8 @@ describe('loadConfig', () => {
       uploadSecret: undefined,
       codeSecret: undefined,
       imageHost: undefined,
+      studyReward: 100,
+      appOrigins: ['capacitor://localhost', 'https://localhost'],
     })
   })
 
@@ -44,6 +46,9 @@ describe('loadConfig', () => {
       PAVONA_UPLOAD_SECRET: 'upload-secret-16+',
       PAVONA_CODE_SECRET: '验证码密钥验证码密钥验证码密钥验证',
       PAVONA_IMAGE_HOST: 'https://img.pavona.example/p/',
+      PAVONA_STUDY_REWARD: '2.5',
+      PAVONA_APP_ORIGINS:
+        ' capacitor://localhost  https://app.pavona.example:8443 http://[::1]:5173 ',
     })
     expect(config).toEqual({
       port: 0,
@@ -61,7 +66,22 @@ describe('loadConfig', () => {
       uploadSecret: 'upload-secret-16+',
       codeSecret: '验证码密钥验证码密钥验证码密钥验证',
       imageHost: 'https://img.pavona.example/p/',
+      studyReward: 250,
+      appOrigins: ['capacitor://localhost', 'https://app.pavona.example:8443', 'http://[::1]:5173'],
     })
+  })
+
+  it.each([
+    ['0', 0],
+    ['0.00', 0],
+    ['1', 100],
+    ['1.00', 100],
+    ['0.05', 5],
+    ['12.3', 1230],
+    ['1000', 100_000],
+    ['1000.00', 100_000],
+  ])('reads PAVONA_STUDY_REWARD=%s as %i hundredths', (text, hundredths) => {
+    expect(loadConfig({ PAVONA_STUDY_REWARD: text }).studyReward).toBe(hundredths)
   })
 
   it.each([
@@ -84,6 +104,22 @@ describe('loadConfig', () => {
     ['PAVONA_IMAGE_HOST', 'img.pavona.example/'],
     ['PAVONA_IMAGE_HOST', 'ftp://img.pavona.example/'],
     ['PAVONA_IMAGE_HOST', 'https://img.pavona.example/?v=/'],
+    ['PAVONA_STUDY_REWARD', '-1'],
+    ['PAVONA_STUDY_REWARD', '1.005'],
+    ['PAVONA_STUDY_REWARD', '1000.01'],
+    ['PAVONA_STUDY_REWARD', '1e2'],
+    ['PAVONA_STUDY_REWARD', '0x10'],
+    ['PAVONA_STUDY_REWARD', '1,00'],
+    ['PAVONA_STUDY_REWARD', '.5'],
+    ['PAVONA_APP_ORIGINS', 'https://app.example/'],
+    ['PAVONA_APP_ORIGINS', 'https://app.example/path'],
+    ['PAVONA_APP_ORIGINS', 'capacitor://localhost *'],
+    ['PAVONA_APP_ORIGINS', "'self'"],
+    ['PAVONA_APP_ORIGINS', 'https://app.example;script-src'],
+    ['PAVONA_APP_ORIGINS', 'https://app.example,https://b.example'],
+    ['PAVONA_APP_ORIGINS', 'app.example'],
+    ['PAVONA_APP_ORIGINS', 'https://app.example:70000'],
+    ['PAVONA_APP_ORIGINS', 'https://user@app.example'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))

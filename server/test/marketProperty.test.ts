@@ -215,29 +215,34 @@ function checkBooks(app: FastifyInstance, total: number) {
 }
 
 describe('the market books', () => {
-  it('never lose, make or overdraw a credit, whatever members do', async () => {
-    // Which steps the runs took, so a generator that never gets far shows.
-    const reached = new Set<string>()
-    await fc.assert(
-      fc.asyncProperty(fc.array(operation, { minLength: 10, maxLength: 15 }), async (steps) => {
-        const server = await market()
-        try {
-          const total = totalCredits(server.app.db)
-          for (const step of steps) {
-            await run(server, step)
-            checkBooks(server.app, total)
+  // Fifty servers, each seeding its demo members and content: near the default 5 s under load.
+  it(
+    'never lose, make or overdraw a credit, whatever members do',
+    { timeout: 30_000 },
+    async () => {
+      // Which steps the runs took, so a generator that never gets far shows.
+      const reached = new Set<string>()
+      await fc.assert(
+        fc.asyncProperty(fc.array(operation, { minLength: 10, maxLength: 15 }), async (steps) => {
+          const server = await market()
+          try {
+            const total = totalCredits(server.app.db)
+            for (const step of steps) {
+              await run(server, step)
+              checkBooks(server.app, total)
+            }
+            const db = server.app.db
+            const passed = db.prepare('SELECT DISTINCT action FROM trade_events').pluck().all()
+            for (const action of passed) reached.add(action as string)
+          } finally {
+            await server.app.close()
           }
-          const db = server.app.db
-          const passed = db.prepare('SELECT DISTINCT action FROM trade_events').pluck().all()
-          for (const action of passed) reached.add(action as string)
-        } finally {
-          await server.app.close()
-        }
-      }),
-      { numRuns: 50 },
-    )
-    expect([...reached].sort()).toEqual(
-      ['publish', 'grant', 'answer', 'accept', 'refuse', 'voucher', 'submit', 'complete'].sort(),
-    )
-  })
+        }),
+        { numRuns: 50 },
+      )
+      expect([...reached].sort()).toEqual(
+        ['publish', 'grant', 'answer', 'accept', 'refuse', 'voucher', 'submit', 'complete'].sort(),
+      )
+    },
+  )
 })

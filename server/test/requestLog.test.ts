@@ -35,6 +35,25 @@ describe('request log', () => {
     }
   })
 
+  it('never carries the phone number a content page is opened with', async () => {
+    const lines: string[] = []
+    const { app } = await buildTestServer({
+      config: { log: true },
+      deps: { log: (line) => lines.push(line) },
+    })
+    for (const url of [
+      '/app/public/todayArticle?sid=0&call=13912345678',
+      '/app/public/getArticle?sid=nothing&call=13912345678',
+      '/app/public/webAuth?type=todayArticle&sid=0&call=13912345678',
+    ]) {
+      await app.inject({ url })
+    }
+    expect(lines).toHaveLength(3)
+    expect(lines[0]).toMatch(/^GET \/app\/public\/todayArticle 200 \d+\.\dms$/)
+    expect(lines[1]).toMatch(/^GET \/app\/public\/getArticle 404 \d+\.\dms$/)
+    expect(lines.join('\n')).not.toMatch(/13912345678|call=/)
+  })
+
   it('is silent when PAVONA_LOG is 0', async () => {
     const lines: string[] = []
     const { app } = await buildTestServer({ deps: { log: (line) => lines.push(line) } })

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
-import type { LedgerRow, MemberRow } from '../db/rows'
+import { openDatabase } from '../db/connection'
+import type { ContentRow, LedgerRow, MemberRow } from '../db/rows'
 import { verifySecret } from '../domain/secrets'
+import { seedContent } from '../seed/content'
 import { testClock, testConfig } from './helper'
 
 async function start(config: ReturnType<typeof testConfig>) {
@@ -66,6 +68,111 @@ describe('demo seeding', () => {
     try {
       expect(app.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0)
       expect(app.db.prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('content seeding', () => {
+  it('fills an empty store with published content, pictures included, once', async () => {
+    const config = testConfig()
+    const app = await start(config)
+    const count = (db: typeof app.db, sql: string) => db.prepare(sql).pluck().get() as number
+    const published = (kind: string) =>
+      `SELECT count(*) FROM contents WHERE kind = '${kind}' AND published = 1`
+    let articles = 0
+    let messages = 0
+    try {
+      expect(app.contentSeeded).toBe(true)
+      articles = count(app.db, published('article'))
+      messages = count(app.db, 'SELECT count(*) FROM messages WHERE member_id IS NULL')
+      expect({
+        activities: count(app.db, published('activity')),
+        slides: count(app.db, 'SELECT count(*) FROM slides WHERE published = 1'),
+        notice: count(app.db, 'SELECT count(*) FROM notice_board'),
+        today: count(app.db, 'SELECT count(*) FROM contents WHERE is_today = 1'),
+      }).toEqual({ activities: 12, slides: 3, notice: 1, today: 1 })
+      expect(articles).toBeGreaterThanOrEqual(25)
+      expect(messages).toBeGreaterThanOrEqual(12)
+
+      // Today's article is the flagged one, and the newest: what the Home tab opens.
+      const today = app.db.prepare('SELECT * FROM contents WHERE is_today = 1').get() as ContentRow
+      const newest = app.db
+        .prepare(
+          "SELECT sid FROM contents WHERE kind = 'article' ORDER BY published_at DESC LIMIT 1",
+        )
+        .pluck()
+        .get()
+      expect(today.sid).toBe(newest)
+
+      // Publication times lie on different days, in the past.
+      const times = app.db
+        .prepare("SELECT published_at FROM contents WHERE kind = 'article'")
+        .pluck()
+        .all() as number[]
+      expect(new Set(times.map((t) => new Date(t).toDateString())).size).toBe(times.length)
+      for (const t of times) expect(t).toBeLessThan(testClock().now())
+
+      // Every record has a body of several blocks and a picture that the store serves.
+      const rows = app.db.prepare('SELECT * FROM contents').all() as ContentRow[]
+      for (const row of rows) expect(row.body.split('\n\n').length).toBeGreaterThanOrEqual(3)
+      const keys = new Set([
+        ...rows.map((row) => row.img_key),
+        ...(app.db.prepare('SELECT img_key FROM slides').pluck().all() as string[]),
+      ])
+      expect(keys.size).toBeGreaterThanOrEqual(5)
+      for (const key of keys) {
+        expect(key).toMatch(/^content\/[a-z-]+\.jpg$/)
+        const response = await app.inject({ url: `/objects/${key}` })
+        expect(response.statusCode, key).toBe(200)
+        expect(response.headers['content-type']).toBe('image/jpeg')
+        expect(response.rawPayload[0]).toBe(0xff)
+        const upload = await app.inject({
+          method: 'POST',
+          url: `/objects/upload?key=${encodeURIComponent(key)}`,
+          headers: { 'content-type': 'image/jpeg' },
+          payload: Buffer.from([0xff, 0xd8, 0xff]),
+        })
+        expect(upload.statusCode, 'content keys are never uploaded').toBe(400)
+      }
+      // Each slide opens its own page.
+      for (const sid of app.db.prepare('SELECT sid FROM slides').pluck().all() as string[]) {
+        const page = await app.inject({ url: `/app/public/getSlide?sid=${sid}&uid=x66` })
+        expect(page.statusCode).toBe(200)
+      }
+    } finally {
+      await app.close()
+    }
+
+    const again = await start(config)
+    try {
+      expect(again.contentSeeded).toBe(false)
+      expect(count(again.db, published('article'))).toBe(articles)
+      expect(count(again.db, 'SELECT count(*) FROM messages')).toBe(messages)
+      expect(count(again.db, "SELECT count(*) FROM objects WHERE key LIKE 'content/%'")).toBe(11)
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('leaves a store alone that holds anything', async () => {
+    const config = testConfig({ demo: false })
+    const db = openDatabase(config.dataDir)
+    db.prepare(
+      "INSERT INTO notice_board (id, title, body, updated_at) VALUES (1, '公告', '正文', 0)",
+    ).run()
+    expect(await seedContent(db, { dataDir: config.dataDir, now: 0 })).toBe(false)
+    expect(db.prepare('SELECT count(*) FROM contents').pluck().get()).toBe(0)
+    db.close()
+  })
+
+  it('seeds no content with PAVONA_DEMO=0', async () => {
+    const app = await start(testConfig({ demo: false }))
+    try {
+      expect(app.contentSeeded).toBe(false)
+      expect(app.db.prepare('SELECT count(*) FROM contents').pluck().get()).toBe(0)
+      expect(app.db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(0)
     } finally {
       await app.close()
     }
