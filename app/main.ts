@@ -11,6 +11,8 @@ import { createWebTimer } from './platform/timer/web'
 import { createWebPictures } from './platform/pictures/web'
 import { createWebUpload } from './platform/upload/web'
 import { createWebViewer } from './platform/viewer/web'
+import { createWebShare } from './platform/share/web'
+import type { SharePort } from './platform/share/definitions'
 import type { PicturesPort } from './platform/pictures/definitions'
 import type { UploadPort } from './platform/upload/definitions'
 import type { StoragePort } from './platform/storage/definitions'
@@ -50,6 +52,12 @@ async function pictureAdapters(
   return { pictures: createNativePictures(), upload: createNativeUpload(uploadDeps) }
 }
 
+async function shareAdapter(): Promise<SharePort> {
+  if (!native) return createWebShare()
+  const { createNativeShare } = await import('./platform/share/native')
+  return createNativeShare()
+}
+
 async function start() {
   const frame = new NavigationFrame({
     exit: native
@@ -71,6 +79,7 @@ async function start() {
   const clock = { now: () => Date.now() }
   // Vant's viewer serves the native build as well.
   const viewer = createWebViewer(frame)
+  const share = await shareAdapter()
   const services: Services = {
     api,
     storage,
@@ -81,6 +90,7 @@ async function start() {
     pictures,
     upload,
     viewer,
+    share,
   }
 
   // A caller abandoned by the expiry flow ends silently.

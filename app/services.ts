@@ -3,6 +3,7 @@ import type { ApiClient } from './api/client'
 import type { FeedbackPort } from './platform/feedback/definitions'
 import type { NavPort } from './platform/navigation/definitions'
 import type { PicturesPort } from './platform/pictures/definitions'
+import type { SharePort } from './platform/share/definitions'
 import type { StoragePort } from './platform/storage/definitions'
 import type { TimerPort } from './platform/timer/definitions'
 import type { UploadPort } from './platform/upload/definitions'
@@ -24,6 +25,7 @@ export interface Services {
   pictures: PicturesPort
   upload: UploadPort
   viewer: ViewerPort
+  share: SharePort
 }
 
 export const servicesKey: InjectionKey<Services> = Symbol('services')

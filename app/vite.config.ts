@@ -4,17 +4,23 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { cpSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 /** Pictures are addressed as "static/..." relative to the page: ship the folder as it is. */
 function copyStatic(): Plugin {
+  let outDir = root + 'dist'
   return {
     name: 'pavona-copy-static',
     apply: 'build',
+    configResolved(config) {
+      // Into the folder this build writes, `--outDir` included.
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
-      cpSync(root + 'static', root + 'dist/static', { recursive: true })
+      cpSync(root + 'static', resolve(outDir, 'static'), { recursive: true })
     },
   }
 }

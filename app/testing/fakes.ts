@@ -5,6 +5,7 @@ import type { ApiClient, ApiReply } from '../api/client'
 import { createFakeFeedback } from '../platform/feedback/fake'
 import { createFakeNav } from '../platform/navigation/fake'
 import { createFakePictures } from '../platform/pictures/fake'
+import { createFakeShare } from '../platform/share/fake'
 import { createFakeStorage } from '../platform/storage/fake'
 import { createFakeTimer } from '../platform/timer/fake'
 import { createFakeUpload } from '../platform/upload/fake'
@@ -79,6 +80,7 @@ export function createFakeServices(handlers: Record<string, Handler | Answer> = 
     pictures: createFakePictures(),
     upload: createFakeUpload(),
     viewer: createFakeViewer(),
+    share: createFakeShare(),
   }
   const services: Services = { api: fakeApi.api, ...fakes }
   const pinia = createPinia().use(servicesPlugin(services))
