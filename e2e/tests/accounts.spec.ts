@@ -95,7 +95,7 @@ test('a member changes the head picture, shown from the image host', async ({ pa
   await openSettings(page)
   await page.getByRole('button', { name: '个人信息' }).click()
   await expect(titleBar(page)).toHaveText('个人信息')
-  await expect(page.getByText(demo.calls[1]!)).toBeVisible()
+  await expect(page.getByText(demo.calls[1]!, { exact: true })).toBeVisible()
   const picture = page.getByRole('button', { name: '头像' }).locator('img')
   await expect(picture).toHaveAttribute('src', /static\/image\/head\.png$/)
 

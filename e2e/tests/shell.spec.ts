@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { baseURL, demo, openApp, signIn, titleBar } from './helpers'
+import { baseURL, demo, openApp, openSettings, signIn, titleBar } from './helpers'
 
 test('first start lands on sign-in, without a title bar or tab bar', async ({ page }) => {
   await openApp(page)
@@ -83,4 +83,21 @@ test('the browser back button goes back, and the pushed pages keep their titles'
   await expect(titleBar(page)).toHaveText('忘记密码')
   await page.getByRole('button', { name: '后退' }).click()
   await expect(page.getByPlaceholder('请输入电话')).toHaveValue('13800000009')
+})
+
+test('Back closes an open modal first and leaves the page only with the next press', async ({
+  page,
+}) => {
+  await signIn(page, demo.calls[2]!)
+  await openSettings(page)
+  await page.getByRole('button', { name: '登录密码' }).click()
+  await expect(titleBar(page)).toHaveText('登录密码')
+  await page.getByRole('button', { name: '修改' }).click()
+  const dialog = page.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toContainText('确保表单输入完善')
+  await page.goBack()
+  await expect(dialog).toBeHidden()
+  await expect(titleBar(page)).toHaveText('登录密码')
+  await page.goBack()
+  await expect(titleBar(page)).toHaveText('设置')
 })
