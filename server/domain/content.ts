@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { ContentItem, ContentRecord, SlideRecord } from '@pavona/contract'
 import type { Db } from '../db/connection'
+import { charCount } from './accounts'
 import type { ContentKind, ContentRow, NoticeBoardRow, SlideRow } from '../db/rows'
 import { formatMinute, itemsBefore, PAGE_SIZE } from './paging'
 import { pictureAddress, type PictureHost } from './pictures'
@@ -19,13 +20,11 @@ function newSid(): string {
   return randomBytes(9).toString('base64url')
 }
 
-const chars = (text: string) => [...text].length
-
 function textsFit(texts: { title: string; describe: string; body: string }): boolean {
   return (
-    chars(texts.title) <= MAX_TITLE_CHARS &&
-    chars(texts.describe) <= MAX_DESCRIBE_CHARS &&
-    chars(texts.body) <= MAX_BODY_CHARS
+    charCount(texts.title) <= MAX_TITLE_CHARS &&
+    charCount(texts.describe) <= MAX_DESCRIBE_CHARS &&
+    charCount(texts.body) <= MAX_BODY_CHARS
   )
 }
 
@@ -85,7 +84,7 @@ export interface NewContent {
 }
 
 export function addContent(db: Db, input: NewContent): AddResult {
-  if (!textsFit(input) || chars(input.type) > MAX_TITLE_CHARS) {
+  if (!textsFit(input) || charCount(input.type) > MAX_TITLE_CHARS) {
     return { ok: false, reason: 'tooLong' }
   }
   if (input.today && input.kind !== 'article') throw new Error('only an article is today’s')

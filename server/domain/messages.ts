@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { MessageRecord } from '@pavona/contract'
 import type { Db } from '../db/connection'
+import { charCount } from './accounts'
 import type { MessageRow } from '../db/rows'
 import { formatMinute, itemsBefore, PAGE_SIZE } from './paging'
 
@@ -16,8 +17,6 @@ export const MAX_MESSAGE_BODY_CHARS = 20_000
 function newSid(): string {
   return randomBytes(16).toString('base64url')
 }
-
-const chars = (text: string) => [...text].length
 
 /** Who a message is for: everyone (null) or one member. */
 type Audience = number | null
@@ -74,9 +73,9 @@ export type SendResult = { ok: true; sid: string } | { ok: false; reason: 'full'
  */
 export function sendMessage(db: Db, input: NewMessage): SendResult {
   if (
-    chars(input.title) > MAX_MESSAGE_TITLE_CHARS ||
-    chars(input.describe) > MAX_MESSAGE_DESCRIBE_CHARS ||
-    chars(input.body) > MAX_MESSAGE_BODY_CHARS
+    charCount(input.title) > MAX_MESSAGE_TITLE_CHARS ||
+    charCount(input.describe) > MAX_MESSAGE_DESCRIBE_CHARS ||
+    charCount(input.body) > MAX_MESSAGE_BODY_CHARS
   ) {
     return { ok: false, reason: 'tooLong' }
   }
