@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/connection'
 import { createCodeService, type SmsSender } from './domain/codes'
+import { identityKeys as deriveIdentityKeys, type IdentityKeys } from './domain/identity'
 import { hashSecret, type StoredSecret } from './domain/secrets'
 import { loadServerSecret } from './domain/serverSecret'
 import { outboxSender, SMS_OUTBOX_FILE } from './domain/smsOutbox'
@@ -12,6 +13,7 @@ import { addErrorReplies, sendError } from './plugins/errors'
 import { objectStore } from './plugins/objects'
 import { addRequestLog, logLine } from './plugins/requestLog'
 import { contentRoutes } from './routes/content'
+import { identityRoutes } from './routes/identity'
 import type { RouteContext } from './routes/context'
 import { uploadTokenRoutes } from './routes/pictures'
 import { publicRoutes } from './routes/public'
@@ -65,6 +67,11 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     ? Buffer.from(config.uploadSecret, 'utf8')
     : serverSecret()
   const codeSecret = config.codeSecret ? Buffer.from(config.codeSecret, 'utf8') : serverSecret()
+  let keys: IdentityKeys | undefined
+  const identityKeys = () =>
+    (keys ??= deriveIdentityKeys(
+      config.identitySecret ? Buffer.from(config.identitySecret, 'utf8') : serverSecret(),
+    ))
 
   const app = Fastify({
     logger: false,
@@ -95,6 +102,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     decoy: () => (decoy ??= hashSecret('no one has this password', config.scryptLogN)),
     codes: createCodeService({ db, secret: codeSecret, sms, now }),
     uploadSecret,
+    identityKeys,
   }
 
   app.register(
@@ -103,13 +111,13 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       api.register(contentRoutes(ctx), { prefix: '/public' })
       // The pages of the app's web views, HTML under the same public/ area.
       api.register(contentPages({ db, config }), { prefix: '/public' })
-      // Every area but public/ needs a sign-in token; later areas (identity) go in here beside
-      // user/, trade/ and score/.
+      // Every area but public/ needs a sign-in token.
       api.register(async (signedIn) => {
         requireMember(signedIn, db, now)
         signedIn.register(userRoutes(ctx), { prefix: '/user' })
         signedIn.register(tradeRoutes(ctx), { prefix: '/trade' })
         signedIn.register(scoreRoutes(ctx), { prefix: '/score' })
+        signedIn.register(identityRoutes(ctx), { prefix: '/identity' })
         signedIn.register(uploadTokenRoutes(ctx), { prefix: '/public' })
       })
     },
@@ -131,6 +139,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
         password: config.demoPassword,
         pin: config.demoPin,
         scryptLogN: config.scryptLogN,
+        identityKeys,
         now: now(),
       })
       app.contentSeeded = await seedContent(db, { dataDir: config.dataDir, now: now() })

@@ -22,12 +22,16 @@ export interface Config {
   uploadSecret: string | undefined
   /** Keys the HMAC of stored SMS codes; unset: the secret kept in the data folder. */
   codeSecret: string | undefined
+  /** Keys the sealed identity numbers and their lookup hash; unset: the data folder's secret. */
+  identitySecret: string | undefined
   /** Public prefix of stored pictures, ending in '/'; unset: this server's own /objects/. */
   imageHost: string | undefined
   /** Credits paid for the first reading of today's article each day, in hundredths; 0: none. */
   studyReward: number
   /** Origins besides our own that may frame the rendered pages (the app's web views). */
   appOrigins: string[]
+  /** QQ numbers of the customer-service agents, in the order shown. */
+  serviceQQ: string[]
 }
 
 export class ConfigError extends Error {
@@ -146,6 +150,27 @@ function origins(env: Env, name: string, fallback: string[]): string[] {
   return list
 }
 
+const QQ_NUMBER = /^[1-9]\d{4,11}$/
+const MAX_SERVICE_QQ = 20
+
+export const DEFAULT_SERVICE_QQ = ['800012345', '800067890']
+
+function qqNumbers(env: Env, name: string, fallback: string[]): string[] {
+  const raw = read(env, name)?.trim()
+  if (raw === undefined) return fallback
+  const list = raw.split(',').map((number) => number.trim())
+  if (list.length > MAX_SERVICE_QQ) {
+    throw new ConfigError(name, `at most ${MAX_SERVICE_QQ} numbers`)
+  }
+  for (const number of list) {
+    if (!QQ_NUMBER.test(number)) {
+      throw new ConfigError(name, `"${number}" is not a QQ number (5 to 12 digits, no leading 0)`)
+    }
+  }
+  if (new Set(list).size !== list.length) throw new ConfigError(name, 'a number is listed twice')
+  return list
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = read(env, 'HOST')?.trim() ?? '127.0.0.1'
   if (/\s/.test(host)) throw new ConfigError('HOST', `"${host}" is not a listen address`)
@@ -169,8 +194,10 @@ export function loadConfig(env: Env = process.env): Config {
     log: flag(env, 'PAVONA_LOG', true),
     uploadSecret: serverSecret(env, 'PAVONA_UPLOAD_SECRET'),
     codeSecret: serverSecret(env, 'PAVONA_CODE_SECRET'),
+    identitySecret: serverSecret(env, 'PAVONA_IDENTITY_SECRET'),
     imageHost: imageHost(env, 'PAVONA_IMAGE_HOST'),
     studyReward: reward(env, 'PAVONA_STUDY_REWARD', 100),
     appOrigins: origins(env, 'PAVONA_APP_ORIGINS', DEFAULT_APP_ORIGINS),
+    serviceQQ: qqNumbers(env, 'PAVONA_SERVICE_QQ', DEFAULT_SERVICE_QQ),
   }
 }

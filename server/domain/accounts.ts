@@ -22,6 +22,24 @@ export function cleanName(name: string): { name: string } | { problem: NameProbl
   return { name: trimmed }
 }
 
+export const MAX_ADDRESS_CHARS = 200
+
+export type AddressProblem = 'tooLong' | 'control'
+
+/** The address as kept (trimmed; '' for none), or what is wrong with it. */
+export function cleanAddress(addr: string): { addr: string } | { problem: AddressProblem } {
+  const trimmed = addr.trim()
+  if (charCount(trimmed) > MAX_ADDRESS_CHARS) return { problem: 'tooLong' }
+  if (/[\p{Cc}\p{Cs}\u2028\u2029]/u.test(trimmed)) {
+    return { problem: 'control' }
+  }
+  return { addr: trimmed }
+}
+
+export function setAddress(db: Db, memberId: number, addr: string): void {
+  db.prepare('UPDATE members SET addr = ? WHERE id = ?').run(addr, memberId)
+}
+
 function randomNickname(): string {
   return `会员${String(randomInt(10_000)).padStart(4, '0')}`
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/connection'
 import type { MemberRow } from '../db/rows'
 import { creditsToWire } from './credits'
 import { levelOf } from './levels'
+import { formatMinute } from './paging'
 import type { StoredSecret } from './secrets'
 
 export interface NewMember {
@@ -116,4 +117,57 @@ export function userRecord(db: Db, memberId: number): UserRecord | undefined {
 export function balances(db: Db, memberId: number): Balances | undefined {
   const member = memberById(db, memberId)
   return member && balancesOf(member)
+}
+
+/** A member this member referred, as the friends list shows them. */
+export interface FriendRecord {
+  info: { nickname: string; time: string }
+  l_value: number
+  value: number
+  /** Learning power of this friend's own friends, together. */
+  g_value: number
+  /** How many friends this friend has. */
+  g_num: number
+}
+
+export const MAX_FRIENDS = 500
+
+/**
+ * The members registered with `memberId` as referrer, newest first, at most MAX_FRIENDS, each
+ * with the sums of their own friends: one query, the second generation grouped in a subquery.
+ */
+export function friendsOf(db: Db, memberId: number): { list: FriendRecord[]; more: boolean } {
+  const rows = db
+    .prepare(
+      `SELECT f.nickname, f.registered_at, f.l_value, f.value,
+         coalesce(g.g_value, 0) AS g_value, coalesce(g.g_num, 0) AS g_num
+       FROM members f
+       LEFT JOIN (
+         SELECT referrer_id, round(sum(value), 2) AS g_value, count(*) AS g_num
+         FROM members
+         WHERE referrer_id IN (SELECT id FROM members WHERE referrer_id = @member)
+         GROUP BY referrer_id
+       ) g ON g.referrer_id = f.id
+       WHERE f.referrer_id = @member
+       ORDER BY f.registered_at DESC, f.id DESC
+       LIMIT @limit`,
+    )
+    .all({ member: memberId, limit: MAX_FRIENDS + 1 }) as {
+    nickname: string
+    registered_at: number
+    l_value: number
+    value: number
+    g_value: number
+    g_num: number
+  }[]
+  return {
+    list: rows.slice(0, MAX_FRIENDS).map((row) => ({
+      info: { nickname: row.nickname, time: formatMinute(row.registered_at) },
+      l_value: row.l_value,
+      value: row.value,
+      g_value: row.g_value,
+      g_num: row.g_num,
+    })),
+    more: rows.length > MAX_FRIENDS,
+  }
 }

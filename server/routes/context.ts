@@ -1,6 +1,7 @@
 import type { Config } from '../config'
 import type { Db } from '../db/connection'
 import type { CodeService } from '../domain/codes'
+import type { IdentityKeys } from '../domain/identity'
 import type { StoredSecret } from '../domain/secrets'
 
 /** What every route file gets from the server. */
@@ -14,4 +15,6 @@ export interface RouteContext {
   codes: CodeService
   /** Signs upload tokens. */
   uploadSecret: Buffer
+  /** Keys of the identity store (derived on first need). */
+  identityKeys: () => IdentityKeys
 }

@@ -2,12 +2,22 @@ import { isPhoneNumber, type Balances, type MessageRecord, type UserRecord } fro
 import type { FastifyInstance } from 'fastify'
 import {
   charCount,
+  cleanAddress,
+  MAX_ADDRESS_CHARS,
   MIN_SECRET_CHARS,
+  setAddress,
   setPassword,
   setPin,
   verifyPassword,
 } from '../domain/accounts'
-import { balances, memberById, userRecord } from '../domain/members'
+import {
+  balances,
+  friendsOf,
+  MAX_FRIENDS,
+  memberById,
+  userRecord,
+  type FriendRecord,
+} from '../domain/members'
 import { messageFeed } from '../domain/messages'
 import { BAD_PAGE, parsePage } from '../domain/paging'
 import { storedPictureKey } from '../domain/pictures'
@@ -15,6 +25,14 @@ import type { RouteContext } from './context'
 import { requestOrigin } from './origin'
 import { readFields } from './fields'
 import { messages, ok, refuse } from './reply'
+
+export const userMessages = {
+  addrSaved: '修改成功',
+  addrCleared: '收货地址已清除',
+  addrTooLong: `收货地址不能超过${MAX_ADDRESS_CHARS}个字`,
+  addrControl: '收货地址不能包含换行等特殊字符',
+  friendsCut: `仅显示最近注册的${MAX_FRIENDS}位亲友`,
+} as const
 
 /** The signed-in member's own record, under /app/user/ (behind requireMember). */
 export function userRoutes(ctx: RouteContext) {
@@ -101,6 +119,38 @@ export function userRoutes(ctx: RouteContext) {
         .prepare('UPDATE members SET head_img = ? WHERE id = ?')
         .run(fields.headImg, request.memberId)
       return ok<{ headImg: string }>('头像修改成功', { headImg: fields.headImg })
+    })
+
+    // The members this member referred, with their own circles.
+    app.get('/friends', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      const { list, more } = friendsOf(ctx.db, request.memberId)
+      return ok<{ data: FriendRecord[] }>(more ? userMessages.friendsCut : '获取成功', {
+        data: list,
+      })
+    })
+
+    // Every answer carries the address kept, so the app can show it whatever happened.
+    app.post('/updateAddr', async (request) => {
+      const stored = () => ({ addr: memberById(ctx.db, request.memberId)?.addr ?? '' })
+      const fields = readFields(request.body, { addr: 'text' })
+      if (!fields) return { ...refuse(messages.badFields), packet: stored() }
+      const cleaned = cleanAddress(fields.addr)
+      if ('problem' in cleaned) {
+        const msg =
+          cleaned.problem === 'tooLong' ? userMessages.addrTooLong : userMessages.addrControl
+        return { ...refuse(msg), packet: stored() }
+      }
+      setAddress(ctx.db, request.memberId, cleaned.addr)
+      return ok<{ addr: string }>(
+        cleaned.addr === '' ? userMessages.addrCleared : userMessages.addrSaved,
+        { addr: cleaned.addr },
+      )
+    })
+
+    app.get('/serviceQQ', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      return ok<{ list: string[] }>('获取成功', { list: ctx.config.serviceQQ })
     })
   }
 }

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection'
 import { changeCredits } from '../domain/credits'
+import { insertIdentity, type CheckedIdentity, type IdentityKeys } from '../domain/identity'
 import { insertMember } from '../domain/members'
 import { hashSecret } from '../domain/secrets'
 
@@ -15,8 +17,11 @@ export interface DemoMember {
   addr: string
   /** Phone number of the demo member who referred this one. */
   referredBy?: string
+  /** How long before the seeding this member registered, in days. */
+  daysAgo: number
 }
 
+/** The demo members one signs in as (with the demo password and PIN). */
 export const demoMembers: readonly DemoMember[] = [
   {
     call: '13800000001',
@@ -28,6 +33,7 @@ export const demoMembers: readonly DemoMember[] = [
     verified: false,
     addr: '',
     referredBy: '13800000002',
+    daysAgo: 120.4,
   },
   {
     call: '13800000002',
@@ -38,6 +44,7 @@ export const demoMembers: readonly DemoMember[] = [
     hearts: 260,
     verified: true,
     addr: '浙江省杭州市西湖区文三路 90 号',
+    daysAgo: 160.2,
   },
   {
     call: '13800000003',
@@ -48,10 +55,148 @@ export const demoMembers: readonly DemoMember[] = [
     hearts: 1200,
     verified: false,
     addr: '',
+    daysAgo: 150.7,
+  },
+]
+
+/** The one verified demo member's identity (test numbers that pass every check). */
+export const demoIdentity: { call: string; identity: CheckedIdentity } = {
+  call: '13800000002',
+  identity: { name: '陈志远', idcard: '330106198806121239', bankcard: '6222021202003456788' },
+}
+
+type Friend = Omit<DemoMember, 'credits' | 'verified'> & { referredBy: string }
+
+/**
+ * The demo members' circles: friends of 13800000002 and 13800000003, some with friends of their
+ * own. Nobody signs in as them: their password and PIN are random and thrown away.
+ */
+export const demoFriends: readonly Friend[] = [
+  {
+    call: '15800000011',
+    name: '赵子涵',
+    nickname: '子涵',
+    value: 300,
+    hearts: 320,
+    daysAgo: 100.1,
+    addr: '江苏省南京市鼓楼区中山北路 30 号 5 栋 201',
+    referredBy: '13800000002',
+  },
+  {
+    call: '15800000012',
+    name: '孙浩然',
+    nickname: '浩然之气',
+    value: 20.5,
+    hearts: 5,
+    daysAgo: 5.3,
+    addr: '',
+    referredBy: '13800000002',
+  },
+  {
+    call: '15800000013',
+    name: '周思彤',
+    nickname: '彤彤',
+    value: 36.5,
+    hearts: 75,
+    daysAgo: 40.6,
+    addr: '',
+    referredBy: '13800000001',
+  },
+  {
+    call: '15800000014',
+    name: '吴俊杰',
+    nickname: '阿杰',
+    value: 8,
+    hearts: 12,
+    daysAgo: 12.2,
+    addr: '',
+    referredBy: '13800000001',
+  },
+  {
+    call: '15800000015',
+    name: '郑雅琪',
+    nickname: '琪琪',
+    value: 180,
+    hearts: 60,
+    daysAgo: 70.8,
+    addr: '',
+    referredBy: '15800000011',
+  },
+  {
+    call: '15800000019',
+    name: '何晨阳',
+    nickname: '晨阳',
+    value: 66,
+    hearts: 50,
+    daysAgo: 25.4,
+    addr: '',
+    referredBy: '15800000011',
+  },
+  {
+    call: '15800000016',
+    name: '刘建国',
+    nickname: '老刘',
+    value: 900,
+    hearts: 5200,
+    daysAgo: 140.5,
+    addr: '广东省深圳市南山区科技园南区 8 栋 1203 室',
+    referredBy: '13800000003',
+  },
+  {
+    call: '15800000020',
+    name: '杨欣怡',
+    nickname: '欣怡',
+    value: 410,
+    hearts: 230,
+    daysAgo: 90.9,
+    addr: '',
+    referredBy: '15800000016',
+  },
+  {
+    call: '15800000021',
+    name: '许嘉怡',
+    nickname: '嘉嘉',
+    value: 265.5,
+    hearts: 48,
+    daysAgo: 33.1,
+    addr: '',
+    referredBy: '15800000016',
+  },
+  {
+    call: '15800000017',
+    name: '黄丽娟',
+    nickname: '丽娟',
+    value: 95,
+    hearts: 51,
+    daysAgo: 80.3,
+    addr: '四川省成都市武侯区人民南路四段 12 号',
+    referredBy: '13800000003',
+  },
+  {
+    call: '15800000022',
+    name: '马文博',
+    nickname: '文博',
+    value: 330,
+    hearts: 210,
+    daysAgo: 45.7,
+    addr: '',
+    referredBy: '15800000017',
+  },
+  {
+    call: '15800000018',
+    name: '高雪',
+    nickname: '雪花',
+    value: 0,
+    hearts: 0,
+    daysAgo: 1.1,
+    addr: '',
+    referredBy: '13800000003',
   },
 ]
 
 export const DEMO_CREDIT_REASON = 'demo'
+
+const DAY = 24 * 60 * 60 * 1000
 
 /**
  * Seeds the demo members into an empty members table; returns how many were added (0 when any
@@ -59,43 +204,73 @@ export const DEMO_CREDIT_REASON = 'demo'
  */
 export async function seedDemoMembers(
   db: Db,
-  options: { password: string; pin: string; scryptLogN: number; now: number },
+  options: {
+    password: string
+    pin: string
+    scryptLogN: number
+    identityKeys: () => IdentityKeys
+    now: number
+  },
 ): Promise<number> {
   if (db.prepare('SELECT 1 FROM members LIMIT 1').get()) return 0
-  const hashed = await Promise.all(
-    demoMembers.map(async () => ({
-      password: await hashSecret(options.password, options.scryptLogN),
-      pin: await hashSecret(options.pin, options.scryptLogN),
+  const unknown = () => hashSecret(randomBytes(32).toString('base64url'), options.scryptLogN)
+  const [hashed, locked] = await Promise.all([
+    Promise.all(
+      demoMembers.map(async () => ({
+        password: await hashSecret(options.password, options.scryptLogN),
+        pin: await hashSecret(options.pin, options.scryptLogN),
+      })),
+    ),
+    Promise.all([unknown(), unknown()]).then(([password, pin]) => ({
+      password: password!,
+      pin: pin!,
     })),
-  )
+  ])
+  const keys = options.identityKeys()
   return db
     .transaction(() => {
       // Checked again inside the transaction: hashing gave other writers time.
       if (db.prepare('SELECT 1 FROM members LIMIT 1').get()) return 0
       const ids = new Map<string, number>()
+      const everyone = [
+        ...demoMembers.map((member, index) => ({ member, secrets: hashed[index]! })),
+        ...demoFriends.map((friend) => ({
+          member: { ...friend, credits: 0, verified: false } as DemoMember,
+          secrets: locked,
+        })),
+      ]
       // Referrers first, so every referral points at a member that exists.
-      const ordered = [...demoMembers].sort(
-        (a, b) => Number(a.referredBy !== undefined) - Number(b.referredBy !== undefined),
-      )
-      ordered.forEach((member) => {
-        const index = demoMembers.indexOf(member)
+      const pending = [...everyone]
+      while (pending.length > 0) {
+        const next = pending.findIndex(
+          ({ member }) => member.referredBy === undefined || ids.has(member.referredBy),
+        )
+        if (next === -1) throw new Error('a demo referrer is missing')
+        const { member, secrets } = pending.splice(next, 1)[0]!
+        const at = Math.round(options.now - member.daysAgo * DAY)
         const id = insertMember(db, {
           call: member.call,
           name: member.name,
           nickname: member.nickname,
-          password: hashed[index]!.password,
-          pin: hashed[index]!.pin,
+          password: secrets.password,
+          pin: secrets.pin,
           referrerId: member.referredBy === undefined ? null : ids.get(member.referredBy),
           value: member.value,
           hearts: member.hearts,
-          verified: member.verified,
           addr: member.addr,
-          registeredAt: options.now,
+          registeredAt: at,
         })
         ids.set(member.call, id)
-        changeCredits(db, { memberId: id }, member.credits, DEMO_CREDIT_REASON, options.now)
-      })
-      return ordered.length
+        if (member.credits > 0) {
+          changeCredits(db, { memberId: id }, member.credits, DEMO_CREDIT_REASON, options.now)
+        }
+        if (member.verified) {
+          if (member.call !== demoIdentity.call)
+            throw new Error('a verified demo member needs an identity')
+          insertIdentity(db, keys, id, demoIdentity.identity, at + DAY)
+        }
+      }
+      return everyone.length
     })
     .immediate()
 }

@@ -28,6 +28,8 @@ describe('loadConfig', () => {
       imageHost: undefined,
       studyReward: 100,
       appOrigins: ['capacitor://localhost', 'https://localhost'],
+      identitySecret: undefined,
+      serviceQQ: ['800012345', '800067890'],
     })
   })
 
@@ -49,6 +51,8 @@ describe('loadConfig', () => {
       PAVONA_STUDY_REWARD: '2.5',
       PAVONA_APP_ORIGINS:
         ' capacitor://localhost  https://app.pavona.example:8443 http://[::1]:5173 ',
+      PAVONA_IDENTITY_SECRET: 'identity-secret-16+',
+      PAVONA_SERVICE_QQ: ' 10001, 123456789012 ',
     })
     expect(config).toEqual({
       port: 0,
@@ -68,6 +72,8 @@ describe('loadConfig', () => {
       imageHost: 'https://img.pavona.example/p/',
       studyReward: 250,
       appOrigins: ['capacitor://localhost', 'https://app.pavona.example:8443', 'http://[::1]:5173'],
+      identitySecret: 'identity-secret-16+',
+      serviceQQ: ['10001', '123456789012'],
     })
   })
 
@@ -120,6 +126,16 @@ describe('loadConfig', () => {
     ['PAVONA_APP_ORIGINS', 'app.example'],
     ['PAVONA_APP_ORIGINS', 'https://app.example:70000'],
     ['PAVONA_APP_ORIGINS', 'https://user@app.example'],
+    ['PAVONA_IDENTITY_SECRET', 'fifteen chars!!'],
+    ['PAVONA_SERVICE_QQ', '1234'],
+    ['PAVONA_SERVICE_QQ', '1234567890123'],
+    ['PAVONA_SERVICE_QQ', '012345'],
+    ['PAVONA_SERVICE_QQ', '800012345;800067890'],
+    ['PAVONA_SERVICE_QQ', '800012345 800067890'],
+    ['PAVONA_SERVICE_QQ', '800012345,'],
+    ['PAVONA_SERVICE_QQ', '８０００１２３４５'],
+    ['PAVONA_SERVICE_QQ', '800012345,800012345'],
+    ['PAVONA_SERVICE_QQ', Array.from({ length: 21 }, (_, i) => 800000 + i).join(',')],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))

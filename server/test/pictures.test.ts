@@ -291,11 +291,12 @@ describe('upload secret', () => {
     expect((await upload(second.app, newKey(), JPEG, token)).statusCode).toBe(200)
   })
 
-  it('is not made when both secrets come from settings', async () => {
+  it('is not made when every secret comes from settings', async () => {
     const { config } = await buildTestServer({
       config: {
         uploadSecret: 'upload secret from a setting',
         codeSecret: 'code secret from a setting',
+        identitySecret: 'identity secret from a setting',
       },
     })
     expect(existsSync(join(config.dataDir, 'secret.key'))).toBe(false)

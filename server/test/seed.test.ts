@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { openDatabase } from '../db/connection'
 import type { ContentRow, LedgerRow, MemberRow } from '../db/rows'
+import { levelOf } from '../domain/levels'
 import { verifySecret } from '../domain/secrets'
 import { seedContent } from '../seed/content'
-import { testClock, testConfig } from './helper'
+import { demoFriends, demoIdentity, demoMembers } from '../seed/demo'
+import { checkIdentity } from '../domain/identity'
+import { bearer, buildTestServer, replyOf, testClock, testConfig, tokenFor } from './helper'
 
 async function start(config: ReturnType<typeof testConfig>) {
   const app = buildServer(config, { now: testClock().now })
@@ -13,23 +16,30 @@ async function start(config: ReturnType<typeof testConfig>) {
 }
 
 describe('demo seeding', () => {
-  it('seeds three members with their credits booked in the ledger', async () => {
+  const signInCalls = demoMembers.map((m) => m.call)
+
+  it('seeds the three sign-in members with their credits booked in the ledger', async () => {
     const config = testConfig({ demoPassword: 'demo-password', demoPin: '112233' })
     const app = await start(config)
     try {
-      expect(app.demoSeeded).toBe(3)
-      const members = app.db.prepare('SELECT * FROM members ORDER BY call').all() as MemberRow[]
+      expect(app.demoSeeded).toBe(3 + demoFriends.length)
+      const members = app.db
+        .prepare('SELECT * FROM members WHERE call IN (?, ?, ?) ORDER BY call')
+        .all(...signInCalls) as MemberRow[]
       expect(members.map((m) => [m.call, m.credits, m.l_value, m.verified])).toEqual([
         ['13800000001', 50000, 20, 0],
         ['13800000002', 128850, 260, 1],
         ['13800000003', 8620, 1200, 0],
       ])
       expect(new Set(members.map((m) => m.name)).size).toBe(3)
-      expect(new Set(members.map((m) => m.uuid)).size).toBe(3)
+      const everyone = app.db.prepare('SELECT * FROM members').all() as MemberRow[]
+      expect(new Set(everyone.map((m) => m.uuid)).size).toBe(everyone.length)
       expect(members[0]!.referrer_id).toBe(members[1]!.id)
+      expect(members[1]!.referrer_id).toBeNull()
+      expect(members[2]!.referrer_id).toBeNull()
 
       const ledger = app.db.prepare('SELECT * FROM ledger').all() as LedgerRow[]
-      for (const member of members) {
+      for (const member of everyone) {
         const booked = ledger.filter((row) => row.member_id === member.id)
         expect(booked.reduce((sum, row) => sum + row.delta, 0)).toBe(member.credits)
       }
@@ -45,9 +55,76 @@ describe('demo seeding', () => {
       // A salt of its own for each secret.
       expect(first.password_salt).not.toBe(first.pin_salt)
       expect(first.password_salt).not.toBe(members[1]!.password_salt)
+
+      // Nobody signs in as the members of the circles, not even with the demo password.
+      const friend = everyone.find((m) => m.call === demoFriends[0]!.call)!
+      const friendPassword = { hash: friend.password_hash, salt: friend.password_salt }
+      expect(await verifySecret('demo-password', friendPassword)).toBe(false)
+      expect(await verifySecret('112233', { hash: friend.pin_hash, salt: friend.pin_salt })).toBe(
+        false,
+      )
     } finally {
       await app.close()
     }
+  })
+
+  it('gives the demo members circles of friends with friends, one verified member and some addresses', async () => {
+    const app = await start(testConfig())
+    try {
+      const members = app.db.prepare('SELECT * FROM members').all() as MemberRow[]
+      const byId = new Map(members.map((m) => [m.id, m]))
+      const friendsOf = (call: string) => {
+        const id = members.find((m) => m.call === call)!.id
+        return members.filter((m) => m.referrer_id === id)
+      }
+      // Two generations under 13800000002 and 13800000003, so their friends have friends.
+      for (const call of ['13800000002', '13800000003']) {
+        const friends = friendsOf(call)
+        expect(friends.length).toBeGreaterThanOrEqual(3)
+        expect(friends.some((f) => friendsOf(f.call).length > 0)).toBe(true)
+      }
+      for (const member of members) {
+        if (member.referrer_id !== null) expect(byId.has(member.referrer_id)).toBe(true)
+      }
+      // Spread-out registrations, all in the past; varied hearts.
+      expect(new Set(members.map((m) => m.registered_at)).size).toBe(members.length)
+      for (const m of members) expect(m.registered_at).toBeLessThan(testClock().now())
+      expect(new Set(members.map((m) => levelOf(m.l_value).name)).size).toBe(5)
+
+      const verified = members.filter((m) => m.verified === 1)
+      expect(verified.map((m) => m.call)).toEqual(['13800000002'])
+      expect(app.db.prepare('SELECT member_id FROM identities').pluck().all()).toEqual([
+        verified[0]!.id,
+      ])
+      const withAddress = members.filter((m) => m.addr !== '')
+      expect(withAddress.length).toBeGreaterThan(1)
+      expect(withAddress.length).toBeLessThan(members.length)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('stores the verified demo identity like any other: valid, sealed, read back masked', async () => {
+    expect(checkIdentity(demoIdentity.identity, '2025-01-01')).toEqual({
+      ok: true,
+      identity: demoIdentity.identity,
+    })
+    const { app } = await buildTestServer()
+    const headers = bearer(await tokenFor(app, '13800000002'))
+    const reply = replyOf(await app.inject({ url: '/app/identity/getInfo', headers }))
+    const { idcard, bankcard } = demoIdentity.identity
+    expect(reply.packet).toEqual({
+      identity: {
+        name: demoIdentity.identity.name,
+        call: '13800000002',
+        idcard: `${idcard.slice(0, 6)}********${idcard.slice(-4)}`,
+        bankcard: `${bankcard.slice(0, 6)}${'*'.repeat(bankcard.length - 10)}${bankcard.slice(-4)}`,
+      },
+    })
+    const friends = replyOf(await app.inject({ url: '/app/user/friends', headers }))
+    expect((friends.packet as { data: { g_num: number }[] }).data.some((f) => f.g_num > 0)).toBe(
+      true,
+    )
   })
 
   it('adds nothing on a second start', async () => {
@@ -56,8 +133,11 @@ describe('demo seeding', () => {
     const again = await start(config)
     try {
       expect(again.demoSeeded).toBe(0)
-      expect(again.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(3)
+      expect(again.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(
+        3 + demoFriends.length,
+      )
       expect(again.db.prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(3)
+      expect(again.db.prepare('SELECT count(*) FROM identities').pluck().get()).toBe(1)
     } finally {
       await again.close()
     }
