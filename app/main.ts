@@ -13,6 +13,12 @@ import { createWebUpload } from './platform/upload/web'
 import { createWebViewer } from './platform/viewer/web'
 import { createWebShare } from './platform/share/web'
 import type { SharePort } from './platform/share/definitions'
+import { createWebScanner } from './platform/scanner/web'
+import type { ScannerPort } from './platform/scanner/definitions'
+import { createWebAlbum } from './platform/album/web'
+import type { AlbumPort } from './platform/album/definitions'
+import { createWebApps } from './platform/apps/web'
+import type { AppsPort } from './platform/apps/definitions'
 import type { PicturesPort } from './platform/pictures/definitions'
 import type { UploadPort } from './platform/upload/definitions'
 import type { StoragePort } from './platform/storage/definitions'
@@ -58,6 +64,25 @@ async function shareAdapter(): Promise<SharePort> {
   return createNativeShare()
 }
 
+async function deviceAdapters(
+  frame: NavigationFrame,
+  timer: TimerPort,
+): Promise<{ scanner: ScannerPort; album: AlbumPort; apps: AppsPort }> {
+  if (!native) {
+    return {
+      scanner: createWebScanner({ overlays: frame, timer }),
+      album: createWebAlbum(),
+      apps: createWebApps({ timer }),
+    }
+  }
+  const [{ createNativeScanner }, { createNativeAlbum }, { createNativeApps }] = await Promise.all([
+    import('./platform/scanner/native'),
+    import('./platform/album/native'),
+    import('./platform/apps/native'),
+  ])
+  return { scanner: createNativeScanner(), album: createNativeAlbum(), apps: createNativeApps() }
+}
+
 async function start() {
   const frame = new NavigationFrame({
     exit: native
@@ -80,6 +105,7 @@ async function start() {
   // Vant's viewer serves the native build as well.
   const viewer = createWebViewer(frame)
   const share = await shareAdapter()
+  const { scanner, album, apps } = await deviceAdapters(frame, timer)
   const services: Services = {
     api,
     storage,
@@ -91,6 +117,9 @@ async function start() {
     upload,
     viewer,
     share,
+    scanner,
+    album,
+    apps,
   }
 
   // A caller abandoned by the expiry flow ends silently.

@@ -1,8 +1,11 @@
 import { inject, type InjectionKey } from 'vue'
 import type { ApiClient } from './api/client'
+import type { AlbumPort } from './platform/album/definitions'
+import type { AppsPort } from './platform/apps/definitions'
 import type { FeedbackPort } from './platform/feedback/definitions'
 import type { NavPort } from './platform/navigation/definitions'
 import type { PicturesPort } from './platform/pictures/definitions'
+import type { ScannerPort } from './platform/scanner/definitions'
 import type { SharePort } from './platform/share/definitions'
 import type { StoragePort } from './platform/storage/definitions'
 import type { TimerPort } from './platform/timer/definitions'
@@ -26,6 +29,9 @@ export interface Services {
   upload: UploadPort
   viewer: ViewerPort
   share: SharePort
+  scanner: ScannerPort
+  album: AlbumPort
+  apps: AppsPort
 }
 
 export const servicesKey: InjectionKey<Services> = Symbol('services')

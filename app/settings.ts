@@ -22,6 +22,39 @@ export const imageHost: string = withSlash(
 /** The web origin of the invitation page: the base URL without its final "app/". */
 export const webOrigin: string = withSlash(env.PAVONA_WEB_ORIGIN || baseUrl.replace(/app\/$/, ''))
 
+const TELEGRAM_GROUP_COUNT = 3
+const DEFAULT_TELEGRAM_GROUPS = [
+  'https://t.me/pavona_official',
+  'https://t.me/pavona_study',
+  'https://t.me/pavona_news',
+]
+
+/**
+ * The three official Telegram groups from their comma-separated setting: blanks around each are
+ * dropped, past three they are cut off, and an empty setting gives the defaults.
+ */
+export function readTelegramGroups(value: string | undefined): string[] {
+  const given = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .slice(0, TELEGRAM_GROUP_COUNT)
+  return given.length > 0 ? given : [...DEFAULT_TELEGRAM_GROUPS]
+}
+
+/** The official channels shown on the customer-service page. */
+export const serviceChannels = {
+  telegramGroups: readTelegramGroups(env.PAVONA_TELEGRAM_GROUPS),
+  kuaishou: env.PAVONA_KUAISHOU || 'pavona2024',
+  douyin: env.PAVONA_DOUYIN || 'pavona_official',
+  twitter: env.PAVONA_TWITTER || '@PavonaOfficial',
+  weibo: env.PAVONA_WEIBO || 'Pavona健康学堂',
+  email: env.PAVONA_EMAIL || 'service@pavona.example',
+}
+
+/** Host of Telegram's public links, without a final slash. */
+export const telegramHost: string = (env.PAVONA_TELEGRAM_HOST || 'https://t.me').replace(/\/+$/, '')
+
 export const appName = 'Pavona'
 export const versionName = '1.0.0'
 export const versionCode = 101

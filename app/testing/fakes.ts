@@ -2,9 +2,12 @@ import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import type { ServerReply } from '@pavona/contract'
 import type { ApiClient, ApiReply } from '../api/client'
+import { createFakeAlbum } from '../platform/album/fake'
+import { createFakeApps } from '../platform/apps/fake'
 import { createFakeFeedback } from '../platform/feedback/fake'
 import { createFakeNav } from '../platform/navigation/fake'
 import { createFakePictures } from '../platform/pictures/fake'
+import { createFakeScanner } from '../platform/scanner/fake'
 import { createFakeShare } from '../platform/share/fake'
 import { createFakeStorage } from '../platform/storage/fake'
 import { createFakeTimer } from '../platform/timer/fake'
@@ -81,6 +84,9 @@ export function createFakeServices(handlers: Record<string, Handler | Answer> = 
     upload: createFakeUpload(),
     viewer: createFakeViewer(),
     share: createFakeShare(),
+    scanner: createFakeScanner(),
+    album: createFakeAlbum(),
+    apps: createFakeApps(),
   }
   const services: Services = { api: fakeApi.api, ...fakes }
   const pinia = createPinia().use(servicesPlugin(services))

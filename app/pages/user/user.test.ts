@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { emptyUserRecord, type UserRecord } from '@pavona/contract'
-import { createFakeServices, settle } from '../../testing/fakes'
-import { useMinePage } from './user'
+import { ScannerFailed } from '../../platform/scanner/definitions'
+import { createFakeServices, deferred, settle } from '../../testing/fakes'
+import { NO_CAMERA_TEXT, useMinePage } from './user'
 
 function member(overrides: Partial<UserRecord> = {}): UserRecord {
   return {
@@ -142,5 +143,49 @@ describe('Mine tab', () => {
     const { t, page } = setUp(member())
     page.onTitleButtonTap(1)
     expect(t.nav.calls).toEqual([{ kind: 'push', url: '/pages/user/setting/setting' }])
+  })
+
+  it.each([
+    ['reads a code', { content: 'https://pavona.example/web/reg?shareCall=13800000009' }],
+    ['is closed without a code', null],
+  ])(
+    'scans from title-bar button 0; when the scanner %s the tab stays as it was',
+    async (_c, next) => {
+      const { t, page } = setUp(member())
+      const before = JSON.stringify(t.store.user)
+      t.scanner.next = next
+      page.onTitleButtonTap(0)
+      await settle()
+      expect(t.scanner.scans).toBe(1)
+      expect(t.nav.calls).toEqual([])
+      expect(t.api.calls).toEqual([])
+      expect(t.feedback.events).toEqual([])
+      expect(JSON.stringify(t.store.user)).toBe(before)
+    },
+  )
+
+  it('shows a short toast and nothing else when the camera cannot be opened', async () => {
+    const { t, page } = setUp(member())
+    t.scanner.next = new ScannerFailed('permission refused')
+    page.onTitleButtonTap(0)
+    await settle()
+    expect(t.feedback.events).toEqual([
+      { kind: 'toast', text: NO_CAMERA_TEXT, icon: 'none', duration: 1500 },
+    ])
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('opens one scanner at a time, and another once it has closed', async () => {
+    const { t, page } = setUp(member())
+    const open = deferred<null>()
+    t.scanner.next = open.promise
+    page.onTitleButtonTap(0)
+    page.onTitleButtonTap(0)
+    expect(t.scanner.scans).toBe(1)
+    open.resolve(null)
+    await settle()
+    t.scanner.next = null
+    page.onTitleButtonTap(0)
+    expect(t.scanner.scans).toBe(2)
   })
 })

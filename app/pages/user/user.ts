@@ -1,10 +1,12 @@
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import { twoDecimals } from '../../lib/twoDecimals'
 import type { Services } from '../../services'
 import type { SessionStore } from '../../store/index'
 
 export const SETTINGS_ROUTE = '/pages/user/setting/setting'
 export const DEFAULT_HEAD = 'static/image/head.png'
+/** Shown when the scanner cannot open the camera (none, or the permission refused). */
+export const NO_CAMERA_TEXT = '无法打开相机'
 /** What the server sends as `shareCall` when the member was referred by nobody. */
 const NO_REFERRER = '****'
 
@@ -64,8 +66,10 @@ export const menu: readonly MenuRow[] = [
 
 /** The Mine tab: who the member is, the level and balances, and the way to every profile page. */
 export function useMinePage(services: Services, store: SessionStore) {
-  const { nav } = services
+  const { nav, scanner, feedback } = services
   const user = computed(() => store.user)
+  /** Up while the scanner is open: a second tap opens no second one. */
+  const scanning = ref(false)
 
   /** On the first load and on every show: the whole record while it is stale, else the balances. */
   function refresh() {
@@ -88,8 +92,22 @@ export function useMinePage(services: Services, store: SessionStore) {
     l_value: String(store.user.l_value ?? ''),
   }))
 
+  /** The camera scanner; what it reads is not used and the tab does not change. */
+  async function scan() {
+    if (scanning.value) return
+    scanning.value = true
+    try {
+      await scanner.scan()
+    } catch {
+      feedback.toast({ text: NO_CAMERA_TEXT })
+    } finally {
+      scanning.value = false
+    }
+  }
+
   function onTitleButtonTap(index: number) {
-    if (index === 1) nav.push(SETTINGS_ROUTE)
+    if (index === 0) void scan()
+    else if (index === 1) nav.push(SETTINGS_ROUTE)
   }
 
   return {
@@ -100,6 +118,7 @@ export function useMinePage(services: Services, store: SessionStore) {
     cells,
     menu,
     refresh,
+    scan,
     open: (route: string) => nav.push(route),
     onTitleButtonTap,
   }
