@@ -165,6 +165,25 @@ export interface MessageRecord {
   time: string
 }
 
+/** The member's stored identity; the numbers always come masked. */
+export interface IdentityRecord {
+  name: string
+  call: string
+  idcard: string
+  bankcard: string
+}
+
+/** One member this member referred, with that member's own circle. */
+export interface FriendRecord {
+  info: { nickname: string; time: string }
+  l_value: number
+  value: number
+  /** The learning power of this friend's own friends, together. */
+  g_value: number
+  /** How many friends this friend has. */
+  g_num: number
+}
+
 /** The kinds of content `public/webAuth` and the rendered pages take. */
 export type ContentPath = 'todayArticle' | 'getArticle' | 'getActivity' | 'getSlide'
 
@@ -222,14 +241,17 @@ export interface Paths {
   'trade/takeHelp': Post<{ sid: string; pin: string; msg: string }, { integral: number }>
   'user/certificates': Get<{ type?: 'detail' } & Fields>
   'user/exchangeCertificate': Post<{ sid: string }>
-  'identity/getInfo': Get<Empty>
-  'identity/onIdentity': Post<{ name: string; idcard: string; bankcard: string }>
-  'user/friends': Get<Empty>
+  'identity/getInfo': Get<Empty, { identity: IdentityRecord }>
+  'identity/onIdentity': Post<
+    { name: string; idcard: string; bankcard: string },
+    { state: string; identity: IdentityRecord; value: number }
+  >
+  'user/friends': Get<Empty, { data: FriendRecord[] }>
   'user/updateHeadImg': Post<{ headImg: string }, { headImg: string }>
   'user/updateAddr': Post<{ addr: string }, { addr: string }>
   'user/messages': Get<{ skip: number }, { data: MessageRecord[] }>
   'public/messages': Get<{ skip: number }, { data: MessageRecord[] }>
-  'user/serviceQQ': Get<Empty>
+  'user/serviceQQ': Get<Empty, { list: string[] }>
 }
 
 export type PathName = keyof Paths

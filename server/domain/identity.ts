@@ -3,13 +3,8 @@ import type { Db } from '../db/connection'
 import { charCount } from './accounts'
 import { memberById } from './members'
 
-/** The stored identity as replies carry it: the numbers always masked. */
-export interface IdentityRecord {
-  name: string
-  call: string
-  idcard: string
-  bankcard: string
-}
+export type { IdentityRecord } from '@pavona/contract'
+import type { IdentityRecord } from '@pavona/contract'
 
 /** A submitted identity that passed every check, in the form it is kept. */
 export interface CheckedIdentity {

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Balances, UserRecord } from '@pavona/contract'
+import type { Balances, FriendRecord, UserRecord } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import type { MemberRow } from '../db/rows'
 import { creditsToWire } from './credits'
@@ -117,17 +117,6 @@ export function userRecord(db: Db, memberId: number): UserRecord | undefined {
 export function balances(db: Db, memberId: number): Balances | undefined {
   const member = memberById(db, memberId)
   return member && balancesOf(member)
-}
-
-/** A member this member referred, as the friends list shows them. */
-export interface FriendRecord {
-  info: { nickname: string; time: string }
-  l_value: number
-  value: number
-  /** Learning power of this friend's own friends, together. */
-  g_value: number
-  /** How many friends this friend has. */
-  g_num: number
 }
 
 export const MAX_FRIENDS = 500

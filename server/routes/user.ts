@@ -1,4 +1,10 @@
-import { isPhoneNumber, type Balances, type MessageRecord, type UserRecord } from '@pavona/contract'
+import {
+  isPhoneNumber,
+  type Balances,
+  type FriendRecord,
+  type MessageRecord,
+  type UserRecord,
+} from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import {
   charCount,
@@ -10,14 +16,7 @@ import {
   setPin,
   verifyPassword,
 } from '../domain/accounts'
-import {
-  balances,
-  friendsOf,
-  MAX_FRIENDS,
-  memberById,
-  userRecord,
-  type FriendRecord,
-} from '../domain/members'
+import { balances, friendsOf, MAX_FRIENDS, memberById, userRecord } from '../domain/members'
 import { messageFeed } from '../domain/messages'
 import { BAD_PAGE, parsePage } from '../domain/paging'
 import { storedPictureKey } from '../domain/pictures'

@@ -1,6 +1,7 @@
 import { pathCatalogue, type PathName, type UserRecord } from '@pavona/contract'
 import { describe, expect, it } from 'vitest'
-import { insertMember, MAX_FRIENDS, type FriendRecord } from '../domain/members'
+import type { FriendRecord } from '@pavona/contract'
+import { insertMember, MAX_FRIENDS } from '../domain/members'
 import { userMessages } from '../routes/user'
 import { bearer, buildTestServer, tokenFor } from './helper'
 import { registered, send } from './profileHelper'

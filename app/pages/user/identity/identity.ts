@@ -1,4 +1,5 @@
 import { computed, reactive, ref } from 'vue'
+import type { IdentityRecord } from '@pavona/contract'
 import { refused } from '../../../flows/formCheck'
 import { request } from '../../../flows/request'
 import { isObject } from '../../../lib/isObject'
@@ -14,13 +15,6 @@ export const ENTRY_MAX_LENGTH = 64
 
 const ID_CARD_LENGTH = 18
 const MIN_BANK_CARD_LENGTH = 15
-
-export interface IdentityRecord {
-  name: string
-  call: string
-  idcard: string
-  bankcard: string
-}
 
 export interface IdentityForm {
   name: string
