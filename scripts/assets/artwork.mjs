@@ -1,5 +1,5 @@
-// Renders the app's pictures (app/static/image/) and the server's seed content pictures
-// (server/seed/pictures/) from the SVG sources in art/.
+// Renders the app's pictures (app/static/image/) and the server's seed pictures of content and
+// prizes (server/seed/pictures/) from the SVG sources in art/.
 // Usage: node scripts/assets/artwork.mjs [file ...]   (no names: every picture)
 import { readFileSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -78,7 +78,8 @@ const content = (name, width, height) => ({
 })
 
 /**
- * Pictures of the demo articles, activities and slides the server seeds into its object store.
+ * Pictures the server seeds into its object store: of the demo articles, activities and slides,
+ * and of the prizes.
  * @type {ReadonlyArray<Picture>}
  */
 export const contentPictures = Object.freeze([
@@ -86,6 +87,9 @@ export const contentPictures = Object.freeze([
     content(`content-${n}`, 600, 400),
   ),
   ...['plate', 'market', 'challenge'].map((n) => content(`slide-${n}`, 750, 340)),
+  ...['grains', 'nuts', 'glass-box', 'bottle', 'scale', 'book'].map((n) =>
+    content(`prize-${n}`, 300, 300),
+  ),
 ])
 
 /** @param {string} file */
