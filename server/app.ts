@@ -18,10 +18,12 @@ import type { RouteContext } from './routes/context'
 import { uploadTokenRoutes } from './routes/pictures'
 import { publicRoutes } from './routes/public'
 import { scoreRoutes } from './routes/score'
+import { shopTradeRoutes, shopUserRoutes } from './routes/shop'
 import { tradeRoutes } from './routes/trade'
 import { userRoutes } from './routes/user'
 import { seedContent } from './seed/content'
 import { seedDemoMembers } from './seed/demo'
+import { seedShop } from './seed/shop'
 import { contentPages } from './web/contentPages'
 import { webRoutes } from './web/regPage'
 
@@ -115,7 +117,9 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       api.register(async (signedIn) => {
         requireMember(signedIn, db, now)
         signedIn.register(userRoutes(ctx), { prefix: '/user' })
+        signedIn.register(shopUserRoutes(ctx), { prefix: '/user' })
         signedIn.register(tradeRoutes(ctx), { prefix: '/trade' })
+        signedIn.register(shopTradeRoutes(ctx), { prefix: '/trade' })
         signedIn.register(scoreRoutes(ctx), { prefix: '/score' })
         signedIn.register(identityRoutes(ctx), { prefix: '/identity' })
         signedIn.register(uploadTokenRoutes(ctx), { prefix: '/public' })
@@ -135,6 +139,8 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
 
   app.addHook('onReady', async () => {
     if (config.demo) {
+      // Prizes first: the demo members' past exchanges are of them.
+      await seedShop(db, { dataDir: config.dataDir, now: now() })
       app.demoSeeded = await seedDemoMembers(db, {
         password: config.demoPassword,
         pin: config.demoPin,

@@ -165,3 +165,65 @@ export interface MessageRow {
   /** rank among the published messages of its audience, 1 the oldest; null while unpublished */
   seq: number | null
 }
+
+export interface CardRow {
+  id: number
+  sid: string
+  name: string
+  /** price, hundredths of a credit */
+  m: number
+  /** term in seconds */
+  period: number
+  /** learning power, and credits produced per whole day, in hundredths */
+  value: number
+  offered: 0 | 1
+  sort_order: number
+}
+
+export type HoldingState = 'use' | 'expired'
+
+/** A card a member holds; name, m, period and value as the card was when bought. */
+export interface HoldingRow {
+  id: number
+  member_id: number
+  card_id: number
+  name: string
+  m: number
+  period: number
+  value: number
+  started_at: number
+  ends_at: number
+  paid_days: number
+  state: HoldingState
+  expired_at: number | null
+}
+
+export interface PrizeRow {
+  id: number
+  sid: string
+  name: string
+  msg: string
+  /** hundredths of a credit */
+  m: number
+  img_key: string
+  stock: number
+  on_sale: 0 | 1
+  sort_order: number
+}
+
+export type ExchangeState = '待发货' | '已发货'
+
+/** One prize exchanged, with the prize and the delivery address as they were. */
+export interface ExchangeRow {
+  id: number
+  member_id: number
+  prize_id: number
+  name: string
+  m: number
+  img_key: string
+  addr: string
+  state: ExchangeState
+  carrier_note: string
+  at: number
+  shipped_at: number | null
+}

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection'
 import { charCount } from './accounts'
+import { settleCards } from './cards'
 import { memberById } from './members'
 
 export type { IdentityRecord } from '@pavona/contract'
@@ -217,6 +218,8 @@ export function verifyIdentity(
 ): VerifyResult {
   return db
     .transaction((): VerifyResult => {
+      // The reply carries the learning power, so the member's cards are brought up to date.
+      settleCards(db, input.memberId, input.at)
       const member = memberById(db, input.memberId)
       if (!member) return { ok: false, reason: 'noMember' }
       const own = db.prepare('SELECT 1 FROM identities WHERE member_id = ?').get(member.id)

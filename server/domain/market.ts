@@ -11,6 +11,7 @@ import {
 } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import type { MemberRow, TradeAction, TradeRow, TradeState } from '../db/rows'
+import { settleCards } from './cards'
 import { changeCredits, creditsToWire, PLATFORM_ACCOUNT } from './credits'
 import { levelOf, type Level } from './levels'
 import { formatTime, memberById } from './members'
@@ -150,6 +151,8 @@ export function makeGrant(
 ): GrantResult {
   return db
     .transaction((): GrantResult => {
+      // Production comes in before any debit, so the giver spends with what the cards made.
+      settleCards(db, input.giverId, input.at)
       const giver = memberById(db, input.giverId)
       if (!giver || !memberById(db, input.receiverId) || input.giverId === input.receiverId) {
         return { ok: false, reason: 'noReceiver' }
@@ -317,6 +320,7 @@ export function answerHelp(
     .transaction((): AnswerResult => {
       const problem = answerProblem(db, input.memberId, input.sid)
       if (problem) return { ok: false, reason: problem }
+      settleCards(db, input.memberId, input.at)
       const trade = helpBySid(db, input.sid)!
       const giver = memberById(db, input.memberId)!
       const fee = feeFor(trade.amount, feePercentOf(giver))

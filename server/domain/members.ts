@@ -122,26 +122,41 @@ export function balances(db: Db, memberId: number): Balances | undefined {
 export const MAX_FRIENDS = 500
 
 /**
+ * A member's learning power now, in SQL over the member row `alias`: the stored sum of the cards
+ * in use, less those that have ended since the member's last settlement (the friends listed here
+ * are not settled for someone else's request).
+ */
+function learningPowerNow(alias: string): string {
+  return `(${alias}.value - coalesce((SELECT sum(h.value) FROM holdings h
+     WHERE h.member_id = ${alias}.id AND h.state = 'use' AND h.ends_at <= @now), 0) / 100.0)`
+}
+
+/**
  * The members registered with `memberId` as referrer, newest first, at most MAX_FRIENDS, each
  * with the sums of their own friends: one query, the second generation grouped in a subquery.
  */
-export function friendsOf(db: Db, memberId: number): { list: FriendRecord[]; more: boolean } {
+export function friendsOf(
+  db: Db,
+  memberId: number,
+  now: number,
+): { list: FriendRecord[]; more: boolean } {
   const rows = db
     .prepare(
-      `SELECT f.nickname, f.registered_at, f.l_value, f.value,
+      `SELECT f.nickname, f.registered_at, f.l_value, round(${learningPowerNow('f')}, 2) AS value,
          coalesce(g.g_value, 0) AS g_value, coalesce(g.g_num, 0) AS g_num
        FROM members f
        LEFT JOIN (
-         SELECT referrer_id, round(sum(value), 2) AS g_value, count(*) AS g_num
-         FROM members
-         WHERE referrer_id IN (SELECT id FROM members WHERE referrer_id = @member)
-         GROUP BY referrer_id
+         SELECT s.referrer_id, round(sum(${learningPowerNow('s')}), 2) AS g_value,
+           count(*) AS g_num
+         FROM members s
+         WHERE s.referrer_id IN (SELECT id FROM members WHERE referrer_id = @member)
+         GROUP BY s.referrer_id
        ) g ON g.referrer_id = f.id
        WHERE f.referrer_id = @member
        ORDER BY f.registered_at DESC, f.id DESC
        LIMIT @limit`,
     )
-    .all({ member: memberId, limit: MAX_FRIENDS + 1 }) as {
+    .all({ member: memberId, limit: MAX_FRIENDS + 1, now }) as {
     nickname: string
     registered_at: number
     l_value: number

@@ -24,14 +24,16 @@ export function pictureType(bytes: Buffer): PictureType | undefined {
 
 /** Pictures of the published content, put into the store by the server itself, never uploaded. */
 export const CONTENT_KEY = /^content\/[a-z0-9-]{1,64}\.jpg$/
+/** Pictures of the prizes, likewise put there by the server. */
+export const PRIZE_KEY = /^prize\/[a-z0-9-]{1,64}\.jpg$/
 
 export function isObjectKey(key: string): boolean {
   return OBJECT_KEY.test(key)
 }
 
-/** A key that `GET /objects/<key>` may serve: a member's upload or a content picture. */
+/** A key that `GET /objects/<key>` may serve: a member's upload, a content or prize picture. */
 export function isServedKey(key: string): boolean {
-  return OBJECT_KEY.test(key) || CONTENT_KEY.test(key)
+  return OBJECT_KEY.test(key) || CONTENT_KEY.test(key) || PRIZE_KEY.test(key)
 }
 
 /** The file of a key; only ever called with a key that passed `isServedKey`. */

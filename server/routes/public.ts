@@ -8,6 +8,7 @@ import {
   registerMember,
   setPassword,
 } from '../domain/accounts'
+import { settleCards } from '../domain/cards'
 import { memberByCall, userRecord } from '../domain/members'
 import { signIn } from '../domain/signIn'
 import type { RouteContext } from './context'
@@ -42,6 +43,7 @@ export function publicRoutes(ctx: RouteContext) {
           result.reason === 'locked' ? '登录失败次数过多，请15分钟后再试' : '手机号或密码错误',
         )
       }
+      settleCards(ctx.db, result.memberId, ctx.now())
       const user = userRecord(ctx.db, result.memberId)
       if (!user) return refuse('手机号或密码错误')
       return ok<LoginPacket>('登录成功', { user, token: result.token })

@@ -17,6 +17,7 @@ import {
   verifyPassword,
 } from '../domain/accounts'
 import { balances, friendsOf, MAX_FRIENDS, memberById, userRecord } from '../domain/members'
+import { settleCards } from '../domain/cards'
 import { messageFeed } from '../domain/messages'
 import { BAD_PAGE, parsePage } from '../domain/paging'
 import { storedPictureKey } from '../domain/pictures'
@@ -38,6 +39,7 @@ export function userRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
     app.get('/init', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
+      settleCards(ctx.db, request.memberId, ctx.now())
       const data = userRecord(ctx.db, request.memberId)
       if (!data) return refuse(messages.expired)
       return ok<{ data: UserRecord }>('获取成功', { data })
@@ -45,6 +47,7 @@ export function userRoutes(ctx: RouteContext) {
 
     app.get('/num', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
+      settleCards(ctx.db, request.memberId, ctx.now())
       const data = balances(ctx.db, request.memberId)
       if (!data) return refuse(messages.expired)
       return ok<{ data: Balances }>('获取成功', { data })
@@ -123,7 +126,7 @@ export function userRoutes(ctx: RouteContext) {
     // The members this member referred, with their own circles.
     app.get('/friends', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      const { list, more } = friendsOf(ctx.db, request.memberId)
+      const { list, more } = friendsOf(ctx.db, request.memberId, ctx.now())
       return ok<{ data: FriendRecord[] }>(more ? userMessages.friendsCut : '获取成功', {
         data: list,
       })

@@ -41,17 +41,20 @@ export function contentStoreEmpty(db: Db): boolean {
     .get()
 }
 
-/** Puts the seed pictures into the object store; those there already are left as they are. */
-async function storeSeedPictures(
+/**
+ * Puts seed pictures (`file` in seed/pictures/, stored under `key`) into the object store; those
+ * there already are left as they are.
+ */
+export async function storeSeedPictures(
   db: Db,
   dataDir: string,
-  pictures: readonly SeedPicture[],
+  pictures: readonly { key: string; file: string }[],
   now: number,
 ): Promise<void> {
-  const files = pictures.map((picture) => ({
-    key: seedPictureKey(picture),
-    source: join(seedPicturesDir, `${picture}.jpg`),
-    target: objectFile(dataDir, seedPictureKey(picture)),
+  const files = pictures.map(({ key, file }) => ({
+    key,
+    source: join(seedPicturesDir, file),
+    target: objectFile(dataDir, key),
   }))
   await mkdir(dirname(files[0]!.target), { recursive: true })
   const sizes = await Promise.all(
@@ -102,7 +105,12 @@ export async function seedContent(
     ...seedActivities.map((a) => a.picture),
     ...seedSlides.map((s) => s.picture),
   ])
-  await storeSeedPictures(db, options.dataDir, [...pictures], now)
+  await storeSeedPictures(
+    db,
+    options.dataDir,
+    [...pictures].map((picture) => ({ key: seedPictureKey(picture), file: `${picture}.jpg` })),
+    now,
+  )
 
   return db
     .transaction((): boolean => {

@@ -509,6 +509,7 @@ describe('trade/data', async () => {
     await signedIn(app, '13800000002'),
     await signedIn(app, '13800000003'),
   ]
+  const [seeded, seededAt] = [totalCredits(app.db), clock.now()]
   app.db.transaction(() => changeCredits(app.db, { memberId: c.id }, 100_000, 'test', 0))()
 
   const at = (year: number, month: number, day: number, hour = 0, min = 0, s = 0, ms = 0) =>
@@ -607,8 +608,13 @@ describe('trade/data', async () => {
     expectRefusal(await trade.get(a, 'data', { type }), BAD_FIELDS)
   })
 
-  it('keeps the sum of every balance', () => {
-    expect(totalCredits(app.db)).toBe(50_000 + 128_850 + 8_620 + 100_000)
+  it('keeps the sum of every balance, but for what the cards produced over the year', () => {
+    const produced = app.db
+      .prepare("SELECT sum(delta) FROM ledger WHERE reason LIKE 'production %' AND at > ?")
+      .pluck()
+      .get(seededAt) as number
+    expect(produced).toBeGreaterThan(0)
+    expect(totalCredits(app.db)).toBe(seeded + 100_000 + produced)
     expect(accountOf(app.db, PLATFORM_ACCOUNT)).toBeGreaterThan(0)
   })
 })

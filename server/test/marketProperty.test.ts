@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PIN } from '../config'
+import type { HoldingRow } from '../db/rows'
+import { daysDue, termDays } from '../domain/cards'
 import type { SmsMessage } from '../domain/codes'
 import { changeCredits } from '../domain/credits'
 import { ESCROW_ACCOUNT } from '../domain/market'
@@ -13,6 +15,12 @@ import { signedIn, storedPicture, totalCredits, type Member } from './marketHelp
 
 const IMAGE_HOST = 'https://img.pavona.test/'
 const HOUR = 60 * 60 * 1000
+
+// The cheaper cards, and the prizes with small stocks set in market() below, so that purchases
+// run into too few credits, a sold-out prize and a missing address; 'nothing' is no card or prize.
+const CARDS = ['primary', 'junior', 'senior', 'vocational', 'nothing'] as const
+const PRIZES = ['water-bottle', 'diet-guide', 'mixed-nuts', 'food-scale', 'nothing'] as const
+const READS = ['user/num', 'user/init', 'user/certificates'] as const
 
 const member = fc.integer({ min: 0, max: 3 })
 const amount = fc.integer({ min: 1, max: 5000 })
@@ -42,6 +50,42 @@ const operation = fc.oneof(
   {
     weight: 2,
     arbitrary: fc.record({
+      op: fc.constant('card' as const),
+      who: member,
+      card: fc.nat({ max: 4 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      op: fc.constant('prize' as const),
+      who: member,
+      prize: fc.nat({ max: 4 }),
+    }),
+  },
+  // Production days: the clock moves on.
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      op: fc.constant('wait' as const),
+      // mostly hours to a couple of days, now and then weeks: past the end of a term
+      hours: fc.oneof(
+        { weight: 3, arbitrary: fc.integer({ min: 1, max: 48 }) },
+        { weight: 1, arbitrary: fc.integer({ min: 240, max: 960 }) },
+      ),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      op: fc.constant('read' as const),
+      who: member,
+      path: fc.nat({ max: 2 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
       op: fc.constant('stray' as const),
       step: fc.constantFrom('take', 'affirm', 'voucher', 'succeed'),
       who: member,
@@ -54,11 +98,14 @@ const operation = fc.oneof(
 )
 type Operation = typeof operation extends fc.Arbitrary<infer T> ? T : never
 
-/** A server with the three demo members and a fourth, all cheap to check PINs of. */
+/**
+ * A server with the three demo members (their cards and past exchanges included) and a fourth,
+ * all cheap to check PINs of, signed in for longer than any run lasts.
+ */
 async function market() {
   const clock = testClock()
   const sent: SmsMessage[] = []
-  const app = buildServer(testConfig({ scryptLogN: 4, imageHost: IMAGE_HOST }), {
+  const app = buildServer(testConfig({ scryptLogN: 4, imageHost: IMAGE_HOST, tokenDays: 3650 }), {
     now: clock.now,
     sms: { send: async (message) => void sent.push(message) },
   })
@@ -75,8 +122,11 @@ async function market() {
       password,
       pin,
       registeredAt: 0,
+      addr: '广州市天河区体育西路 1 号',
     })
     changeCredits(app.db, { memberId: id }, 20_000, 'test', 0)
+    app.db.prepare("UPDATE prizes SET stock = 1 WHERE sid = 'mixed-nuts'").run()
+    app.db.prepare("UPDATE prizes SET stock = 2 WHERE sid = 'diet-guide'").run()
   })()
   const members: Member[] = []
   for (const call of ['13800000001', '13800000002', '13800000003', '13900000004']) {
@@ -99,7 +149,7 @@ async function run(
   const send = async (member: Member, method: 'GET' | 'POST', path: string, fields: object) => {
     const response = await app.inject({
       method,
-      url: `/app/trade/${path}`,
+      url: `/app/${path.includes('/') ? path : `trade/${path}`}`,
       headers: member.auth,
       ...(method === 'GET' ? { query: fields as Record<string, string> } : { payload: fields }),
     })
@@ -108,6 +158,22 @@ async function run(
   }
   const text = (hundredths: number) => String(hundredths / 100)
 
+  if (step.op === 'card') {
+    await send(members[step.who]!, 'POST', 'user/exchangeCertificate', { sid: CARDS[step.card] })
+    return
+  }
+  if (step.op === 'prize') {
+    await send(members[step.who]!, 'POST', 'trade/exchange', { sid: PRIZES[step.prize] })
+    return
+  }
+  if (step.op === 'wait') {
+    clock.advance(step.hours * HOUR)
+    return
+  }
+  if (step.op === 'read') {
+    await send(members[step.who]!, 'GET', READS[step.path]!, {})
+    return
+  }
   if (step.op === 'help') {
     await send(members[step.who]!, 'POST', 'createHelp', {
       integral: text(step.amount),
@@ -176,9 +242,24 @@ async function run(
   }
 }
 
-function checkBooks(app: FastifyInstance, total: number) {
+// Every ledger reason belongs to one family: credits minted (the demo and test grants, study
+// rewards, card production), spent (cards, prizes), or moved between holders (the market).
+const MINTED = /^(demo|test|study \d{4}-\d{2}-\d{2}|production \d+)$/
+const SPENT = /^(card|prize) \d+$/
+const MOVED = /^(grant|grant fee|escrow|refund|release|help|help fee) \d+$/
+
+/** How many of each prize there were, in stock or sent, when a run starts. */
+function prizeCounts(app: FastifyInstance): Record<string, number> {
+  const rows = app.db
+    .prepare(
+      'SELECT p.sid, p.stock + (SELECT count(*) FROM exchanges e WHERE e.prize_id = p.id) AS n FROM prizes p',
+    )
+    .all() as { sid: string; n: number }[]
+  return Object.fromEntries(rows.map((row) => [row.sid, row.n]))
+}
+
+function checkBooks(app: FastifyInstance, prizes: Record<string, number>, now: number) {
   const db = app.db
-  expect(totalCredits(db)).toBe(total)
   const lowest = db
     .prepare(
       'SELECT min(credits) FROM (SELECT credits FROM members UNION ALL SELECT credits FROM accounts)',
@@ -212,13 +293,73 @@ function checkBooks(app: FastifyInstance, total: number) {
     .pluck()
     .get()
   expect([unbooked, unbookedAccounts]).toEqual([0, 0])
+
+  // Credits in = credits out + balances: minted rows less spent rows are all there is, and the
+  // market only moves credits between holders.
+  const ledger = db.prepare('SELECT * FROM ledger').all() as {
+    member_id: number | null
+    delta: number
+    reason: string
+  }[]
+  const sum = (rows: typeof ledger) => rows.reduce((total, row) => total + row.delta, 0)
+  const minted = ledger.filter((row) => MINTED.test(row.reason))
+  const spent = ledger.filter((row) => SPENT.test(row.reason))
+  const moved = ledger.filter((row) => MOVED.test(row.reason))
+  expect(minted.length + spent.length + moved.length).toBe(ledger.length)
+  expect(minted.every((row) => row.delta > 0 && row.member_id !== null)).toBe(true)
+  expect(spent.every((row) => row.delta < 0 && row.member_id !== null)).toBe(true)
+  expect(sum(moved)).toBe(0)
+  expect(totalCredits(db)).toBe(sum(minted) + sum(spent))
+
+  // Each debit of a card or prize has exactly its one holding or exchange, at its price.
+  type Debit = { reason: string; member_id: number | null; delta: number }
+  const debits = db
+    .prepare(
+      `SELECT 'card ' || id AS reason, member_id, -m AS delta FROM holdings
+       UNION ALL SELECT 'prize ' || id, member_id, -m FROM exchanges`,
+    )
+    .all() as Debit[]
+  const byReason = (rows: Debit[]) => [...rows].sort((a, b) => (a.reason < b.reason ? -1 : 1))
+  expect(
+    byReason(spent.map(({ reason, member_id, delta }) => ({ reason, member_id, delta }))),
+  ).toEqual(byReason(debits))
+
+  // No day paid twice: the days paid are the ones due, never more, and are what was booked.
+  const holdings = db.prepare('SELECT * FROM holdings').all() as HoldingRow[]
+  for (const holding of holdings) {
+    const due = daysDue(holding, now)
+    expect(holding.paid_days).toBeLessThanOrEqual(due)
+    expect(holding.paid_days).toBeLessThanOrEqual(termDays(holding.period))
+    if (holding.state === 'expired') expect(holding.paid_days).toBe(termDays(holding.period))
+    const produced = sum(ledger.filter((row) => row.reason === `production ${holding.id}`))
+    expect(produced).toBe(holding.paid_days * holding.value)
+  }
+  // Learning power is the cards in use.
+  const offValue = db
+    .prepare(
+      `SELECT count(*) FROM members m WHERE m.value <> (SELECT coalesce(sum(value), 0)
+         FROM holdings WHERE member_id = m.id AND state = 'use') / 100.0`,
+    )
+    .pluck()
+    .get()
+  expect(offValue).toBe(0)
+
+  // No stock below zero, and none sold twice.
+  const lowestStock = db.prepare('SELECT min(stock) FROM prizes').pluck().get() as number
+  expect(lowestStock).toBeGreaterThanOrEqual(0)
+  expect(prizeCounts(app)).toEqual(prizes)
 }
 
-describe('the market books', () => {
+describe('the ledger', () => {
   // Fifty servers, each seeding its demo members and content: near the default 5 s under load.
+  // A failure prints the seed and path that replay it: FC_SEED=<seed> FC_PATH=<path>.
+  const replay = process.env.FC_SEED
+    ? { seed: Number(process.env.FC_SEED), path: process.env.FC_PATH }
+    : {}
+
   it(
-    'never lose, make or overdraw a credit, whatever members do',
-    { timeout: 30_000 },
+    'never loses, makes or overdraws a credit, nor pays a day twice or sells a prize twice',
+    { timeout: 60_000 },
     async () => {
       // Which steps the runs took, so a generator that never gets far shows.
       const reached = new Set<string>()
@@ -226,22 +367,47 @@ describe('the market books', () => {
         fc.asyncProperty(fc.array(operation, { minLength: 10, maxLength: 15 }), async (steps) => {
           const server = await market()
           try {
-            const total = totalCredits(server.app.db)
+            const db = server.app.db
+            const start = server.clock.now()
+            const prizes = prizeCounts(server.app)
             for (const step of steps) {
               await run(server, step)
-              checkBooks(server.app, total)
+              checkBooks(server.app, prizes, server.clock.now())
             }
-            const db = server.app.db
             const passed = db.prepare('SELECT DISTINCT action FROM trade_events').pluck().all()
             for (const action of passed) reached.add(action as string)
+            const since = (sql: string) => db.prepare(sql).pluck().get(start) !== undefined
+            const marks: [string, string][] = [
+              ['card', 'SELECT 1 FROM holdings WHERE started_at >= ?'],
+              ['prize', 'SELECT 1 FROM exchanges WHERE at >= ?'],
+              ['production', "SELECT 1 FROM ledger WHERE reason LIKE 'production %' AND at > ?"],
+              ['expiry', "SELECT 1 FROM holdings WHERE state = 'expired' AND expired_at > ?"],
+              // The one set in market() went in this run.
+              ['sold out', "SELECT 1 FROM prizes WHERE sid = 'mixed-nuts' AND stock = 0 AND ? > 0"],
+            ]
+            for (const [mark, sql] of marks) if (since(sql)) reached.add(mark)
           } finally {
             await server.app.close()
           }
         }),
-        { numRuns: 50 },
+        { numRuns: 50, ...replay },
       )
       expect([...reached].sort()).toEqual(
-        ['publish', 'grant', 'answer', 'accept', 'refuse', 'voucher', 'submit', 'complete'].sort(),
+        [
+          'publish',
+          'grant',
+          'answer',
+          'accept',
+          'refuse',
+          'voucher',
+          'submit',
+          'complete',
+          'card',
+          'prize',
+          'production',
+          'expiry',
+          'sold out',
+        ].sort(),
       )
     },
   )

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { openDatabase } from '../db/connection'
-import type { ContentRow, LedgerRow, MemberRow } from '../db/rows'
+import type { ContentRow, HoldingRow, LedgerRow, MemberRow } from '../db/rows'
+import { daysDue } from '../domain/cards'
 import { levelOf } from '../domain/levels'
 import { verifySecret } from '../domain/secrets'
 import { seedContent } from '../seed/content'
@@ -129,14 +130,24 @@ describe('demo seeding', () => {
 
   it('adds nothing on a second start', async () => {
     const config = testConfig()
-    await (await start(config)).close()
+    const first = await start(config)
+    const count = (db: typeof first.db, table: string) =>
+      db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+    const books = (db: typeof first.db) =>
+      ['ledger', 'holdings', 'exchanges', 'prizes', 'objects'].map((table) => count(db, table))
+    const seeded = books(first.db)
+    await first.close()
     const again = await start(config)
     try {
       expect(again.demoSeeded).toBe(0)
       expect(again.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(
         3 + demoFriends.length,
       )
-      expect(again.db.prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(3)
+      // The demo grants, one for each member with a balance or a purchase, and what they bought.
+      expect(
+        again.db.prepare("SELECT count(*) FROM ledger WHERE reason = 'demo'").pluck().get(),
+      ).toBe(demoMembers.length + demoFriends.filter((f) => f.cards?.length).length)
+      expect(books(again.db)).toEqual(seeded)
       expect(again.db.prepare('SELECT count(*) FROM identities').pluck().get()).toBe(1)
     } finally {
       await again.close()
@@ -148,6 +159,68 @@ describe('demo seeding', () => {
     try {
       expect(app.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0)
       expect(app.db.prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('shop seeding', () => {
+  it('gives the demo members cards that have produced, a past exchange, and credits to spend', async () => {
+    const { app } = await buildTestServer()
+    const db = app.db
+    const members = db.prepare('SELECT * FROM members').all() as MemberRow[]
+    // Learning power is the cards in use, for every member of the demo.
+    for (const member of members) {
+      const inUse = db
+        .prepare(
+          "SELECT coalesce(sum(value), 0) FROM holdings WHERE member_id = ? AND state = 'use'",
+        )
+        .pluck()
+        .get(member.id) as number
+      expect(member.value, member.call).toBe(inUse / 100)
+    }
+    expect(members.filter((m) => m.value > 0).length).toBeGreaterThan(members.length / 2)
+    // Every day paid is booked, once.
+    const holdings = db.prepare('SELECT * FROM holdings').all() as HoldingRow[]
+    for (const holding of holdings) {
+      const produced = db
+        .prepare('SELECT coalesce(sum(delta), 0) FROM ledger WHERE reason = ?')
+        .pluck()
+        .get(`production ${holding.id}`)
+      expect(produced).toBe(holding.paid_days * holding.value)
+      expect(holding.paid_days).toBe(daysDue(holding, testClock().now()))
+    }
+    expect(holdings.some((h) => h.state === 'expired')).toBe(true)
+
+    const cheapest = (sql: string) => db.prepare(sql).pluck().get() as number
+    const card = cheapest('SELECT min(m) FROM cards WHERE offered = 1')
+    const prize = cheapest('SELECT min(m) FROM prizes WHERE on_sale = 1 AND stock > 0')
+    for (const call of demoMembers.map((m) => m.call)) {
+      const member = members.find((m) => m.call === call)!
+      expect(member.credits, call).toBeGreaterThanOrEqual(card + prize)
+    }
+
+    const headers = bearer(await tokenFor(app, '13800000002'))
+    const get = async (url: string) => replyOf(await app.inject({ url, headers })).packet
+    const { use } = (await get('/app/user/certificates')) as { use: { num: number }[] }
+    expect(use.length).toBeGreaterThan(0)
+    expect(use.every((c) => c.num > 0)).toBe(true)
+    const { data } = (await get('/app/user/exchanges')) as {
+      data: { state: string; data: { img: string } }[]
+    }
+    expect(data.length).toBeGreaterThan(0)
+    expect(data.every((r) => r.state === '待发货' && r.data.img !== '')).toBe(true)
+    const other = bearer(await tokenFor(app, '13800000001'))
+    const expired = replyOf(await app.inject({ url: '/app/user/certificates', headers: other }))
+    expect((expired.packet as { exp: unknown[] }).exp.length).toBeGreaterThan(0)
+  })
+
+  it('ships the card catalogue without the demo, but no prizes', async () => {
+    const app = await start(testConfig({ demo: false }))
+    try {
+      expect(app.db.prepare('SELECT count(*) FROM cards WHERE offered = 1').pluck().get()).toBe(11)
+      expect(app.db.prepare('SELECT count(*) FROM prizes').pluck().get()).toBe(0)
     } finally {
       await app.close()
     }

@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  buyCard,
+  certificates,
+  heldCards,
+  MAX_CARDS_IN_USE,
+  settleCards,
+  type Certificates,
+  type HeldCertificate,
+  type PurchaseResult,
+} from '../domain/cards'
+import { creditsToWire } from '../domain/credits'
+import {
+  exchangePrize,
+  exchangeRecords,
+  prizesOnSale,
+  type ExchangeRecord,
+  type ExchangeResult,
+  type PrizeRecord,
+} from '../domain/prizes'
+import type { PictureHost } from '../domain/pictures'
+import type { RouteContext } from './context'
+import { readFields } from './fields'
+import { requestOrigin } from './origin'
+import { messages, ok, refuse } from './reply'
+
+export const shopMessages = {
+  exchanged: '兑换成功',
+  short: '学分不足',
+  noCard: '该学生证不存在或已下架',
+  tooManyCards: `最多同时使用${MAX_CARDS_IN_USE}张学生证`,
+  noPrize: '该商品不存在或已下架',
+  soldOut: '该商品已兑完',
+  noAddress: '请先设置收货地址',
+} as const
+
+const FETCHED = '获取成功'
+
+const CARD_REFUSALS: Record<Extract<PurchaseResult, { ok: false }>['reason'], string> = {
+  notFound: shopMessages.noCard,
+  tooMany: shopMessages.tooManyCards,
+  short: shopMessages.short,
+}
+
+const PRIZE_REFUSALS: Record<Extract<ExchangeResult, { ok: false }>['reason'], string> = {
+  notFound: shopMessages.noPrize,
+  soldOut: shopMessages.soldOut,
+  noAddress: shopMessages.noAddress,
+  short: shopMessages.short,
+}
+
+function pictureHost(ctx: RouteContext, request: FastifyRequest): PictureHost {
+  return { imageHost: ctx.config.imageHost, origin: requestOrigin(request) }
+}
+
+/** Student cards and the exchange records, under /app/user/ (behind requireMember). */
+export function shopUserRoutes(ctx: RouteContext) {
+  return async (app: FastifyInstance) => {
+    // The learning-power page asks for `type=detail` and reads only the cards in use.
+    app.get('/certificates', async (request) => {
+      const fields = readFields(request.query, { type: 'text' })
+      if (!fields || (fields.type !== '' && fields.type !== 'detail')) {
+        return refuse(messages.badFields)
+      }
+      const now = ctx.now()
+      if (fields.type === 'detail') {
+        settleCards(ctx.db, request.memberId, now)
+        return ok<{ use: HeldCertificate[] }>(FETCHED, {
+          use: heldCards(ctx.db, request.memberId, 'use'),
+        })
+      }
+      return ok<Certificates>(FETCHED, certificates(ctx.db, request.memberId, now))
+    })
+
+    app.post('/exchangeCertificate', async (request) => {
+      const fields = readFields(request.body, { sid: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const result = buyCard(ctx.db, { memberId: request.memberId, sid: fields.sid, at: ctx.now() })
+      if (!result.ok) return refuse(CARD_REFUSALS[result.reason])
+      return ok<{ integral: number }>(shopMessages.exchanged, {
+        integral: creditsToWire(result.balance),
+      })
+    })
+
+    app.get('/exchanges', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      const data = exchangeRecords(ctx.db, request.memberId, pictureHost(ctx, request))
+      return ok<{ data: ExchangeRecord[] }>(FETCHED, { data })
+    })
+  }
+}
+
+/** The prizes and their exchange, under /app/trade/ (behind requireMember). */
+export function shopTradeRoutes(ctx: RouteContext) {
+  return async (app: FastifyInstance) => {
+    app.get('/exchanges', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      return ok<{ data: PrizeRecord[] }>(FETCHED, {
+        data: prizesOnSale(ctx.db, pictureHost(ctx, request)),
+      })
+    })
+
+    app.post('/exchange', async (request) => {
+      const fields = readFields(request.body, { sid: 'text' })
+      if (!fields) return refuse(messages.badFields)
+      const result = exchangePrize(ctx.db, {
+        memberId: request.memberId,
+        sid: fields.sid,
+        at: ctx.now(),
+      })
+      if (!result.ok) return refuse(PRIZE_REFUSALS[result.reason])
+      return ok<{ integral: number }>(shopMessages.exchanged, {
+        integral: creditsToWire(result.balance),
+      })
+    })
+  }
+}
