@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { twoDecimals } from './twoDecimals'
+import { roundTwoDecimals, twoDecimals } from './twoDecimals'
 
 describe('two decimals', () => {
   it.each([
@@ -22,5 +22,21 @@ describe('two decimals', () => {
     [undefined, '0.00'],
   ])('%j → %s', (value, text) => {
     expect(twoDecimals(value)).toBe(text)
+  })
+})
+
+describe('two decimals as a number', () => {
+  it.each([
+    [95.128, 95.13],
+    [95, 95],
+    [0.1 * 3, 0.3],
+    [1.005, 1.01],
+    [2.5, 2.5],
+    [99.999, 100],
+    [-0.001, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    ['95.128', 0],
+  ])('%j → %j', (value, rounded) => {
+    expect(roundTwoDecimals(value)).toBe(rounded)
   })
 })

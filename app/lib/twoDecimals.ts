@@ -22,3 +22,11 @@ export function twoDecimals(value: unknown): string {
   const text = hundredths.toString().padStart(3, '0')
   return `${negative ? '-' : ''}${text.slice(0, -2)}.${text.slice(-2)}`
 }
+
+/**
+ * The same rounding kept as a number, so trailing zeros drop (95.128 → 95.13, 95 → 95,
+ * 0.1 × 3 → 0.3). Not a finite number: 0.
+ */
+export function roundTwoDecimals(value: unknown): number {
+  return Number(twoDecimals(value))
+}

@@ -1,0 +1,35 @@
+import { computed, ref } from 'vue'
+import {
+  cardView,
+  isCut,
+  readCertificates,
+  type CertificateRecord,
+} from '../../../../components/card/certificate'
+import { request } from '../../../../flows/request'
+import { readText } from '../../../../lib/readText'
+import type { Services } from '../../../../services'
+import type { SessionStore } from '../../../../store/index'
+
+/** Learning power: the member's total as the store holds it, and the cards in use. */
+export function useValuePage(services: Services, store: SessionStore) {
+  const { api, feedback } = services
+  const list = ref<CertificateRecord[]>([])
+  /** More cards came than the page lists. */
+  const cut = ref(false)
+
+  // Not the sum of the cards: the record's own figure, which the Mine tab keeps fresh.
+  const total = computed(() => readText(store.user.value))
+  const cards = computed(() => list.value.map((card, index) => cardView(card, 'use', index)))
+
+  /** Once per opening; `state` and `msg` are not shown, and no list shows no cards. */
+  async function load() {
+    await request(feedback, () => api.get('user/certificates', { type: 'detail' }), {
+      beforeHide: ({ data }) => {
+        list.value = readCertificates(data.packet.use)
+        cut.value = isCut(data.packet.use)
+      },
+    })
+  }
+
+  return { list, cut, total, cards, load }
+}
