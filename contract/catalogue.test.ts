@@ -10,7 +10,7 @@ describe('path catalogue', () => {
 
   it('lists every path of the app once, each as area/operation', () => {
     const names = Object.keys(pathCatalogue)
-    expect(names).toHaveLength(43)
+    expect(names).toHaveLength(44)
     for (const name of names)
       expect(name).toMatch(/^(public|user|trade|score|identity)\/[A-Za-z]+$/)
   })

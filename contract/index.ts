@@ -252,6 +252,7 @@ export interface Paths {
   'user/messages': Get<{ skip: number }, { data: MessageRecord[] }>
   'public/messages': Get<{ skip: number }, { data: MessageRecord[] }>
   'user/serviceQQ': Get<Empty, { list: string[] }>
+  'user/logout': Post<Empty, Empty>
 }
 
 export type PathName = keyof Paths
@@ -306,6 +307,7 @@ export const pathCatalogue: { [K in PathName]: { method: Paths[K]['method']; fie
     'user/messages': { method: 'GET', fields: ['skip'] },
     'public/messages': { method: 'GET', fields: ['skip'] },
     'user/serviceQQ': { method: 'GET', fields: [] },
+    'user/logout': { method: 'POST', fields: [] },
   }
 
 /** Paths that work without a sign-in token. */

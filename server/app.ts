@@ -7,11 +7,13 @@ import { identityKeys as deriveIdentityKeys, type IdentityKeys } from './domain/
 import { hashSecret, type StoredSecret } from './domain/secrets'
 import { loadServerSecret } from './domain/serverSecret'
 import { outboxSender, SMS_OUTBOX_FILE } from './domain/smsOutbox'
+import { prepareObjectStore } from './domain/pictures'
 import { serveAppFiles } from './plugins/appFiles'
 import { requireMember } from './plugins/auth'
-import { addErrorReplies, sendError } from './plugins/errors'
+import { addErrorReplies, clientErrorHandler, sendError } from './plugins/errors'
 import { objectStore } from './plugins/objects'
 import { addRequestLog, logLine } from './plugins/requestLog'
+import { addSecurityHeaders } from './plugins/securityHeaders'
 import { contentRoutes } from './routes/content'
 import { identityRoutes } from './routes/identity'
 import type { RouteContext } from './routes/context'
@@ -25,6 +27,7 @@ import { seedContent } from './seed/content'
 import { seedDemoMembers } from './seed/demo'
 import { seedShop } from './seed/shop'
 import { contentPages } from './web/contentPages'
+import { messages, refuse } from './routes/reply'
 import { webRoutes } from './web/regPage'
 
 export interface Deps {
@@ -75,9 +78,24 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       config.identitySecret ? Buffer.from(config.identitySecret, 'utf8') : serverSecret(),
     ))
 
+  const limits = config.http
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    // The nearest `trustProxy` hops are our proxies, and the address before them the client's.
+    // Only the failure books and caps read it: no address is built from forwarded headers.
+    trustProxy:
+      config.trustProxy === 0 ? false : (_address: string, hop: number) => hop < config.trustProxy,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    http: {
+      maxHeaderSize: limits.maxHeaderBytes,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckMs,
+    },
+    clientErrorHandler,
     // Bad URL encoding and the like, caught before routing (and so before any hook runs).
     frameworkErrors: (error, request, reply) => {
       sendError(error, request, reply, logError)
@@ -92,6 +110,13 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
 
   if (config.log) addRequestLog(app, log)
   addErrorReplies(app, logError)
+  addSecurityHeaders(app, config)
+  // Node takes request lines up to the header limit; the query strings of this server are short.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.length > limits.maxUrlChars) {
+      return reply.code(414).send(refuse(messages.urlTooLong))
+    }
+  })
 
   // Only JSON bodies: a form or text body is refused with 415 rather than half-read.
   app.removeContentTypeParser('text/plain')
@@ -102,7 +127,14 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     config,
     now,
     decoy: () => (decoy ??= hashSecret('no one has this password', config.scryptLogN)),
-    codes: createCodeService({ db, secret: codeSecret, sms, now }),
+    codes: createCodeService({
+      db,
+      secret: codeSecret,
+      sms,
+      now,
+      perClientDay: config.smsPerClientDay,
+      dailyCap: config.smsDailyCap,
+    }),
     uploadSecret,
     identityKeys,
   }
@@ -128,16 +160,26 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     { prefix: '/app' },
   )
 
-  app.register(objectStore({ db, dataDir: config.dataDir, uploadSecret, now, logError }), {
-    prefix: '/objects',
-  })
-  app.register(webRoutes, { prefix: '/web' })
+  app.register(
+    objectStore({
+      db,
+      dataDir: config.dataDir,
+      uploadSecret,
+      now,
+      logError,
+      maxBytes: config.uploadMaxBytes,
+      perDay: config.uploadsPerDay,
+    }),
+    { prefix: '/objects' },
+  )
+  app.register(webRoutes(config), { prefix: '/web' })
 
   app.register(async (root) => {
     app.appBuilt = await serveAppFiles(root, config.appDist)
   })
 
   app.addHook('onReady', async () => {
+    await prepareObjectStore(config.dataDir)
     if (config.demo) {
       // Prizes first: the demo members' past exchanges are of them.
       await seedShop(db, { dataDir: config.dataDir, now: now() })

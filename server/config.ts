@@ -32,6 +32,58 @@ export interface Config {
   appOrigins: string[]
   /** QQ numbers of the customer-service agents, in the order shown. */
   serviceQQ: string[]
+  /**
+   * The server's public origin (scheme://host[:port], no trailing '/'): every absolute address the
+   * server hands out or accepts is built on it, never on what a request says about itself.
+   */
+  publicUrl: string
+  /** True while PAVONA_PUBLIC_URL is unset: main completes the default with the port bound. */
+  publicUrlIsDefault: boolean
+  /** Proxies in front of the server whose X-Forwarded-For is believed; 0: none. */
+  trustProxy: number
+  /** Send Strict-Transport-Security (only when served over TLS, by a proxy). */
+  hsts: boolean
+  /** SMS codes one client address may have sent in 24 hours. */
+  smsPerClientDay: number
+  /** SMS codes the whole server may send in 24 hours. */
+  smsDailyCap: number
+  /** Largest picture upload, in bytes. */
+  uploadMaxBytes: number
+  /** Pictures one member may upload in 24 hours. */
+  uploadsPerDay: number
+  /** Where the invitation page's success view sends people to get the app; unset: no link. */
+  appDownloadUrl: string | undefined
+  /** Connection limits of the HTTP server; fixed, not read from the environment. */
+  http: HttpLimits
+}
+
+export interface HttpLimits {
+  /** Longest request line and headers together, in bytes. */
+  maxHeaderBytes: number
+  /** Longest URL (path and query), in characters. */
+  maxUrlChars: number
+  /** Time for the headers of a request to arrive. */
+  headersTimeoutMs: number
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number
+  /** Idle time of a kept-alive connection between two requests. */
+  keepAliveTimeoutMs: number
+  /** Idle time of a socket that sends or receives nothing. */
+  connectionTimeoutMs: number
+  /** How often the two request timeouts above are checked. */
+  timeoutCheckMs: number
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  maxHeaderBytes: 16 * 1024,
+  maxUrlChars: 8 * 1024,
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 60_000,
+  // Longer than the 60 s idle time of common proxies and load balancers, so that they, not we,
+  // close an idle connection (else a request they send on it at that moment is lost).
+  keepAliveTimeoutMs: 72_000,
+  connectionTimeoutMs: 120_000,
+  timeoutCheckMs: 1_000,
 }
 
 export class ConfigError extends Error {
@@ -171,6 +223,59 @@ function qqNumbers(env: Env, name: string, fallback: string[]): string[] {
   return list
 }
 
+/** The public origin of a server listening on `host`:`port` when PAVONA_PUBLIC_URL is unset. */
+export function defaultPublicUrl(host: string, port: number): string {
+  const wildcard = host === '0.0.0.0' || host === '::' || host === ''
+  const name = wildcard ? '127.0.0.1' : host
+  return new URL(`http://${name.includes(':') ? `[${name}]` : name}:${port}`).origin
+}
+
+function fallbackPublicUrl(host: string, port: number): string {
+  try {
+    return defaultPublicUrl(host, port)
+  } catch {
+    throw new ConfigError('HOST', `"${host}" gives no address: set PAVONA_PUBLIC_URL`)
+  }
+}
+
+function publicUrl(env: Env, name: string): string | undefined {
+  const raw = read(env, name)?.trim()
+  if (raw === undefined) return undefined
+  const origin = raw.endsWith('/') ? raw.slice(0, -1) : raw
+  if (!ORIGIN.test(origin) || !/^https?:/i.test(origin)) {
+    throw new ConfigError(
+      name,
+      `"${raw}" is not an http or https origin like https://pavona.example`,
+    )
+  }
+  try {
+    return new URL(origin).origin
+  } catch {
+    throw new ConfigError(
+      name,
+      `"${raw}" is not an http or https origin like https://pavona.example`,
+    )
+  }
+}
+
+function webAddress(env: Env, name: string): string | undefined {
+  const raw = read(env, name)?.trim()
+  if (raw === undefined) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '') {
+    throw new ConfigError(name, `"${raw}" is not an http or https address`)
+  }
+  if ([...raw].length > 2000) throw new ConfigError(name, 'longer than 2000 characters')
+  return url.href
+}
+
+const MIB = 1024 * 1024
+
 export function loadConfig(env: Env = process.env): Config {
   const host = read(env, 'HOST')?.trim() ?? '127.0.0.1'
   if (/\s/.test(host)) throw new ConfigError('HOST', `"${host}" is not a listen address`)
@@ -178,8 +283,11 @@ export function loadConfig(env: Env = process.env): Config {
   const demoPassword = secret(env, 'PAVONA_DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD)
   const demoPin = secret(env, 'PAVONA_DEMO_PIN', DEFAULT_DEMO_PIN)
 
+  const port = integer(env, 'PORT', 8080, 0, 65535)
+  const given = publicUrl(env, 'PAVONA_PUBLIC_URL')
+
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     host,
     dataDir: resolve(read(env, 'PAVONA_DATA') ?? 'data'),
     appDist: resolve(read(env, 'PAVONA_APP_DIST') ?? defaultAppDist),
@@ -199,5 +307,15 @@ export function loadConfig(env: Env = process.env): Config {
     studyReward: reward(env, 'PAVONA_STUDY_REWARD', 100),
     appOrigins: origins(env, 'PAVONA_APP_ORIGINS', DEFAULT_APP_ORIGINS),
     serviceQQ: qqNumbers(env, 'PAVONA_SERVICE_QQ', DEFAULT_SERVICE_QQ),
+    publicUrl: given ?? fallbackPublicUrl(host, port),
+    publicUrlIsDefault: given === undefined,
+    trustProxy: integer(env, 'PAVONA_TRUST_PROXY', 0, 0, 9),
+    hsts: flag(env, 'PAVONA_HSTS', false),
+    smsPerClientDay: integer(env, 'PAVONA_SMS_PER_CLIENT_DAY', 20, 1, 100_000),
+    smsDailyCap: integer(env, 'PAVONA_SMS_DAILY_CAP', 5000, 1, 10_000_000),
+    uploadMaxBytes: integer(env, 'PAVONA_UPLOAD_MAX_BYTES', 5 * MIB, 1024, 50 * MIB),
+    uploadsPerDay: integer(env, 'PAVONA_UPLOADS_PER_DAY', 50, 1, 10_000),
+    appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),
+    http: { ...DEFAULT_HTTP_LIMITS },
   }
 }

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
-import { ConfigError, loadConfig, type Config } from './config'
+import { ConfigError, defaultPublicUrl, loadConfig, type Config } from './config'
 import { demoMembers } from './seed/demo'
 
 function lanAddresses(): string[] {
@@ -15,7 +15,16 @@ function startUpLines(config: Config, port: number, appBuilt: boolean): string[]
   const wildcard = config.host === '0.0.0.0' || config.host === '::'
   const hosts = wildcard ? ['127.0.0.1', ...lanAddresses()] : [config.host]
   const urls = hosts.map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}/`)
-  const lines = [`Pavona server listening on ${urls.join('  ')}`, `Data folder: ${config.dataDir}`]
+  const lines = [
+    `Pavona server listening on ${urls.join('  ')}`,
+    `Public address: ${config.publicUrl}/`,
+    `Data folder: ${config.dataDir}`,
+  ]
+  if (wildcard && config.publicUrlIsDefault) {
+    lines.push(
+      'Set PAVONA_PUBLIC_URL to the address other devices open (e.g. http://192.168.1.20:8080): pictures and uploads are addressed there',
+    )
+  }
   if (!appBuilt) lines.push(`App not built (no ${config.appDist}): run npm run build`)
   if (config.demo) {
     const password = config.demoPasswordIsDefault
@@ -28,6 +37,9 @@ function startUpLines(config: Config, port: number, appBuilt: boolean): string[]
 }
 
 async function main(): Promise<void> {
+  // Everything the server creates (the data folder, the database with its -wal and -shm files,
+  // secret.key, objects/, the outbox) is the owner's alone from the moment it exists.
+  process.umask(0o077)
   let config: Config
   try {
     config = loadConfig()
@@ -42,6 +54,8 @@ async function main(): Promise<void> {
   const app = buildServer(config)
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
+  // Before the first request is read: the default public origin names the port really bound.
+  if (config.publicUrlIsDefault) config.publicUrl = defaultPublicUrl(config.host, port)
   for (const line of startUpLines(config, port, app.appBuilt)) process.stdout.write(`${line}\n`)
 
   const stop = () => {

@@ -31,9 +31,13 @@ export interface SignInTokenRow {
   expires_at: number
 }
 
-export interface SignInAttemptRow {
+export interface SecretFailureRow {
   id: number
-  call: string
+  kind: 'password' | 'pin' | 'code'
+  /** phone number */
+  account: string
+  /** client address */
+  client: string
   at: number
 }
 
@@ -63,6 +67,8 @@ export interface SmsCodeRow {
   expires_at: number
   wrong_tries: number
   spent_at: number | null
+  /** client address that asked for it */
+  client: string
 }
 
 export interface UploadNonceRow {
@@ -74,7 +80,7 @@ export interface UploadNonceRow {
 export interface ObjectRow {
   key: string
   member_id: number | null
-  content_type: 'image/jpeg' | 'image/png'
+  content_type: 'image/jpeg' | 'image/png' | 'image/webp'
   size: number
   stored_at: number
 }

@@ -1,10 +1,13 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/connection'
 import { insertMember, memberByCall, memberById } from './members'
+import { clearAccount, clearFailures, openCheck, type BookRefusal } from './failureBook'
 import { hashSecret, needsRehash, verifySecret } from './secrets'
 
 /** Fewest characters of a password or PIN (characters, not bytes). */
 export const MIN_SECRET_CHARS = 6
+/** Most characters of a password or PIN that is set. */
+export const MAX_SECRET_CHARS = 64
 export const MAX_NAME_CHARS = 20
 
 export function charCount(text: string): number {
@@ -88,28 +91,42 @@ export async function registerMember(db: Db, input: Registration): Promise<Regis
     .immediate()
 }
 
-export async function verifyPassword(db: Db, memberId: number, password: string): Promise<boolean> {
-  const member = memberById(db, memberId)
-  if (!member) return false
-  return verifySecret(password, { hash: member.password_hash, salt: member.password_salt })
+export type SecretCheck = { ok: true } | { ok: false; refusal?: BookRefusal }
+
+export interface CheckOptions {
+  now: number
+  /** The client address, as the failure book keys it. */
+  client: string
 }
 
 /**
- * True when `pin` is the member's security PIN. With `scryptLogN`, a PIN hashed at another cost
- * is re-hashed at this one.
+ * Checks one of the member's stored secrets through the failure book: booked as a failure before
+ * the (slow) hash, cleared for this client when it matches.
  */
-export async function verifyPin(
+async function checkSecret(
   db: Db,
   memberId: number,
-  pin: string,
-  options?: { scryptLogN: number },
-): Promise<boolean> {
+  kind: 'password' | 'pin',
+  typed: string,
+  options: CheckOptions & { scryptLogN?: number },
+): Promise<SecretCheck> {
   const member = memberById(db, memberId)
-  if (!member) return false
-  const stored = { hash: member.pin_hash, salt: member.pin_salt }
-  if (!(await verifySecret(pin, stored))) return false
-  if (options && needsRehash(stored, options.scryptLogN)) {
-    const rehashed = await hashSecret(pin, options.scryptLogN)
+  if (!member) return { ok: false }
+  const attempt = { kind, account: member.call, client: options.client }
+  const refusal = openCheck(db, attempt, options.now)
+  if (refusal) return { ok: false, refusal }
+  const stored =
+    kind === 'password'
+      ? { hash: member.password_hash, salt: member.password_salt }
+      : { hash: member.pin_hash, salt: member.pin_salt }
+  if (!(await verifySecret(typed, stored))) return { ok: false }
+  clearFailures(db, attempt)
+  if (
+    kind === 'pin' &&
+    options.scryptLogN !== undefined &&
+    needsRehash(stored, options.scryptLogN)
+  ) {
+    const rehashed = await hashSecret(typed, options.scryptLogN)
     // Only over the hash just checked, never over a PIN changed meanwhile.
     db.prepare('UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash = ?').run(
       rehashed.hash,
@@ -118,7 +135,30 @@ export async function verifyPin(
       stored.hash,
     )
   }
-  return true
+  return { ok: true }
+}
+
+/** The member's current sign-in password, as `user/updatePassowrd` asks for it. */
+export function checkPassword(
+  db: Db,
+  memberId: number,
+  password: string,
+  options: CheckOptions,
+): Promise<SecretCheck> {
+  return checkSecret(db, memberId, 'password', password, options)
+}
+
+/**
+ * The member's security PIN, for every path that asks for it. With `scryptLogN`, a PIN hashed at
+ * another cost is re-hashed at this one.
+ */
+export function checkPin(
+  db: Db,
+  memberId: number,
+  pin: string,
+  options: CheckOptions & { scryptLogN?: number },
+): Promise<SecretCheck> {
+  return checkSecret(db, memberId, 'pin', pin, options)
 }
 
 /**
@@ -144,7 +184,7 @@ export async function setPassword(
       memberId,
       options.keepTokenHash ?? null,
     )
-    db.prepare('DELETE FROM sign_in_attempts WHERE call = ?').run(member.call)
+    clearAccount(db, 'password', member.call)
   }).immediate()
 }
 
@@ -155,9 +195,14 @@ export async function setPin(
   options: { scryptLogN: number },
 ): Promise<void> {
   const hashed = await hashSecret(pin, options.scryptLogN)
-  db.prepare('UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ?').run(
-    hashed.hash,
-    hashed.salt,
-    memberId,
-  )
+  db.transaction(() => {
+    const member = memberById(db, memberId)
+    if (!member) return
+    db.prepare('UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ?').run(
+      hashed.hash,
+      hashed.salt,
+      memberId,
+    )
+    clearAccount(db, 'pin', member.call)
+  }).immediate()
 }

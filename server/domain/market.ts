@@ -274,11 +274,17 @@ export function seekRequests(db: Db, memberId: number, text: string): MarketRow[
   return rows.map(toMarketRow)
 }
 
-/** What answering the help request `sid` costs `memberId`, by that member's level. */
+/**
+ * What answering the help request `sid` costs `memberId`, by that member's level. An open request
+ * is anyone's to see; once taken, only its two parties see it, and to everyone else it is as
+ * unknown as a sid that never was.
+ */
 export function helpSummary(db: Db, memberId: number, sid: string): HelpSummary | undefined {
   const trade = helpBySid(db, sid)
   const member = memberById(db, memberId)
   if (!trade || !member) return undefined
+  const party = trade.buyer_id === memberId || trade.seller_id === memberId
+  if (trade.state !== tradeStates.open && !party) return undefined
   const requester = memberById(db, trade.buyer_id)!
   const level = levelOf(member.l_value)
   return {

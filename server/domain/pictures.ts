@@ -1,24 +1,30 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import type { Readable } from 'node:stream'
 import type { Db } from '../db/connection'
 import type { ObjectRow } from '../db/rows'
 import { spendUploadToken, type UploadGrant } from './uploadTokens'
 
 /** The only keys the store takes: "tarn/" + epoch milliseconds + key stamp + ".jpg". */
 export const OBJECT_KEY = /^tarn\/\d{13}[A-Za-z0-9]{4,32}\.jpg$/
+/** The default of PAVONA_UPLOAD_MAX_BYTES. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 export const OBJECTS_DIR = 'objects'
 // Keys start with "tarn/", so nothing in here can be served.
-const INCOMING_DIR = '.incoming'
+export const INCOMING_DIR = '.incoming'
+const DAY_MS = 24 * 60 * 60 * 1000
 
 export type PictureType = ObjectRow['content_type']
 
 /** The picture type told by the first bytes, whatever the sender claimed. */
 export function pictureType(bytes: Buffer): PictureType | undefined {
-  const starts = (magic: number[]) => magic.every((byte, i) => bytes[i] === byte)
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg'
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png'
+  const at = (offset: number, magic: number[]) =>
+    magic.every((byte, i) => bytes[offset + i] === byte)
+  if (at(0, [0xff, 0xd8, 0xff])) return 'image/jpeg'
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png'
+  // "RIFF", the chunk size, "WEBP"
+  if (at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50])) return 'image/webp'
   return undefined
 }
 
@@ -46,55 +52,129 @@ export function storedObject(db: Db, key: string): ObjectRow | undefined {
   return db.prepare('SELECT * FROM objects WHERE key = ?').get(key) as ObjectRow | undefined
 }
 
-export type StoreResult =
-  { ok: true; type: PictureType } | { ok: false; reason: 'notPicture' | 'taken' | 'used' }
+export function incomingDir(dataDir: string): string {
+  return join(dataDir, OBJECTS_DIR, INCOMING_DIR)
+}
+
+/** Makes the store's folders (owner-only) and removes what a stopped server left half-received. */
+export async function prepareObjectStore(dataDir: string): Promise<void> {
+  await mkdir(join(dataDir, OBJECTS_DIR), { recursive: true, mode: 0o700 })
+  const incoming = incomingDir(dataDir)
+  await mkdir(incoming, { recursive: true, mode: 0o700 })
+  for (const name of await readdir(incoming)) await rm(join(incoming, name), { force: true })
+}
+
+/** A body received into a temporary file of the store. */
+export interface ReceivedFile {
+  path: string
+  size: number
+  /** The first bytes, enough to tell the picture type. */
+  head: Buffer
+}
+
+export class TooLarge extends Error {
+  readonly statusCode = 413
+  constructor(readonly limit: number) {
+    super(`body larger than ${limit} bytes`)
+  }
+}
+
+export class CutShort extends Error {
+  readonly statusCode = 400
+  constructor() {
+    super('body ended before its length')
+  }
+}
+
+const HEAD_BYTES = 16
 
 /**
- * Stores a picture under a free key, spending the upload token with it. The bytes go to a
- * temporary file first and are renamed into place only once the key is claimed, so a stored key
- * always holds a whole picture and is never overwritten.
+ * Streams a body into a new temporary file, at most `limit` bytes. On any failure (too large,
+ * cut short, the client gone, the disk full) the file is removed before the error is passed on.
+ */
+export async function receiveFile(
+  dataDir: string,
+  body: Readable,
+  limit: number,
+  expectedSize: number | undefined,
+): Promise<ReceivedFile> {
+  if (expectedSize !== undefined && expectedSize > limit) throw new TooLarge(limit)
+  const path = join(incomingDir(dataDir), randomBytes(12).toString('hex'))
+  const file = await open(path, 'wx', 0o600)
+  let size = 0
+  let head = Buffer.alloc(0)
+  // A body that breaks off is the sender's fault; a file that cannot be written is ours.
+  let broken = false
+  body.once('error', () => (broken = true))
+  try {
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        size += chunk.length
+        if (size > limit) throw new TooLarge(limit)
+        if (head.length < HEAD_BYTES) {
+          head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
+        }
+        await file.write(chunk)
+      }
+      if (expectedSize !== undefined && size !== expectedSize) throw new CutShort()
+      await file.sync()
+    } finally {
+      await file.close()
+    }
+  } catch (error) {
+    await rm(path, { force: true })
+    throw broken && !(error instanceof TooLarge) ? new CutShort() : error
+  }
+  return { path, size, head }
+}
+
+/** How many pictures the member stored in the 24 hours before `now`. */
+export function uploadsInDay(db: Db, memberId: number, now: number): number {
+  return db
+    .prepare('SELECT count(*) FROM objects WHERE member_id = ? AND stored_at > ?')
+    .pluck()
+    .get(memberId, now - DAY_MS) as number
+}
+
+export type StoreResult =
+  | { ok: true; type: PictureType }
+  | { ok: false; reason: 'notPicture' | 'taken' | 'used' | 'dailyCap' }
+
+/**
+ * Stores a received picture under a free key, spending the upload token with it. The file is
+ * renamed into place only once the key is claimed, so a stored key always holds a whole picture
+ * and is never overwritten. The caller removes `file.path` afterwards whatever happened (after a
+ * success nothing is there any more).
  */
 export async function storePicture(
   db: Db,
   dataDir: string,
-  upload: { key: string; bytes: Buffer; grant: UploadGrant; now: number },
+  upload: { key: string; file: ReceivedFile; grant: UploadGrant; now: number; perDay: number },
 ): Promise<StoreResult> {
-  const type = pictureType(upload.bytes)
+  const type = pictureType(upload.file.head)
   if (!type) return { ok: false, reason: 'notPicture' }
   if (storedObject(db, upload.key)) return { ok: false, reason: 'taken' }
 
   const target = objectFile(dataDir, upload.key)
-  const incoming = join(dataDir, OBJECTS_DIR, INCOMING_DIR)
-  const temp = join(incoming, randomBytes(12).toString('hex'))
-  await mkdir(incoming, { recursive: true })
-  await mkdir(dirname(target), { recursive: true })
-  const file = await open(temp, 'wx', 0o644)
-  try {
-    await file.writeFile(upload.bytes)
-    await file.sync()
-  } finally {
-    await file.close()
-  }
-
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 })
   const claim = db
     .transaction((): StoreResult => {
       if (storedObject(db, upload.key)) return { ok: false, reason: 'taken' }
+      if (uploadsInDay(db, upload.grant.memberId, upload.now) >= upload.perDay) {
+        return { ok: false, reason: 'dailyCap' }
+      }
       if (!spendUploadToken(db, upload.grant, upload.now)) return { ok: false, reason: 'used' }
       db.prepare(
         'INSERT INTO objects (key, member_id, content_type, size, stored_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(upload.key, upload.grant.memberId, type, upload.bytes.length, upload.now)
+      ).run(upload.key, upload.grant.memberId, type, upload.file.size, upload.now)
       return { ok: true, type }
     })
     .immediate()
-  if (!claim.ok) {
-    await rm(temp, { force: true })
-    return claim
-  }
+  if (!claim.ok) return claim
   try {
-    await rename(temp, target)
+    await rename(upload.file.path, target)
   } catch (error) {
     db.prepare('DELETE FROM objects WHERE key = ?').run(upload.key)
-    await rm(temp, { force: true })
     throw error
   }
   return claim
@@ -103,35 +183,30 @@ export async function storePicture(
 export interface PictureHost {
   /** PAVONA_IMAGE_HOST, ending in '/'. */
   imageHost: string | undefined
-  /** The request's own protocol and host; undefined for a Host that is no host name. */
-  origin: string | undefined
+  /** PAVONA_PUBLIC_URL: this server's public origin. */
+  publicUrl: string
 }
 
 /**
  * Where stored pictures are addressed: the image host when one is set, else this server's own
- * `/objects/` address at the request's origin. Every picture address is built on this.
+ * `/objects/` address at its public origin. Every picture address is built on this.
  */
-export function picturePrefix(where: PictureHost): string | undefined {
-  return (
-    where.imageHost ?? (where.origin === undefined ? undefined : `${where.origin}/${OBJECTS_DIR}/`)
-  )
+export function picturePrefix(where: PictureHost): string {
+  return where.imageHost ?? `${where.publicUrl}/${OBJECTS_DIR}/`
 }
 
 /** The public address of a stored picture; '' for no picture. */
 export function pictureAddress(key: string, where: PictureHost): string {
-  if (key === '') return ''
-  // Without a usable Host the address stays relative to this server.
-  return `${picturePrefix(where) ?? `/${OBJECTS_DIR}/`}${key}`
+  return key === '' ? '' : `${picturePrefix(where)}${key}`
 }
 
 /**
- * The key of a picture address on the image host, when that key is a picture a member stored.
- * With an image host set, the address is that host followed by the key; without one, this
- * server's own `/objects/` address at `origin` (the request's protocol and host).
+ * The key of a picture address on the image host, when that key is a picture a member stored:
+ * the image host (or this server's own `/objects/` address) followed by the key, nothing else.
  */
 export function storedPictureKey(db: Db, address: string, where: PictureHost): string | undefined {
   const prefix = picturePrefix(where)
-  if (prefix === undefined || !address.startsWith(prefix)) return undefined
+  if (!address.startsWith(prefix)) return undefined
   // The key's own form leaves no room for a query, an escape or a dot segment after the prefix.
   const key = address.slice(prefix.length)
   if (!isObjectKey(key) || !storedObject(db, key)) return undefined

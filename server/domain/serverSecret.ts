@@ -11,7 +11,7 @@ const SECRET_TEXT = /^[0-9a-f]{64}$/
  * upload tokens and stored SMS codes unless settings give their own.
  */
 export function loadServerSecret(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const file = join(dataDir, SECRET_FILE)
   const fresh = join(dataDir, `.${SECRET_FILE}.${process.pid}.${randomBytes(4).toString('hex')}`)
   writeFileSync(fresh, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })

@@ -1,17 +1,57 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { messages, refuse } from '../routes/reply'
+import { BASE_HEADERS } from './securityHeaders'
 
 function messageFor(status: number): string {
   switch (status) {
     case 404:
       return messages.notFound
+    case 408:
+      return messages.timeout
     case 413:
       return messages.tooLarge
+    case 414:
+      return messages.urlTooLong
     case 415:
       return messages.unsupportedType
+    case 431:
+      return messages.headersTooLarge
     default:
       return messages.badRequest
   }
+}
+
+/** A whole HTTP response carrying the refusal envelope, for a socket the router never saw. */
+export function rawRefusal(status: number): string {
+  const body = JSON.stringify(refuse(messageFor(status)))
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    ...BASE_HEADERS,
+    connection: 'close',
+  }
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`)
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n${body}`
+}
+
+/**
+ * What Node refuses before Fastify routes anything (a malformed request line, headers past the
+ * limit, a request that does not arrive in time) still gets the envelope. Nothing is written
+ * once a reply to the request on this socket has begun.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
+  if (socket.writable && !inFlight?.headersSent) socket.write(rawRefusal(status))
+  socket.destroy(error)
 }
 
 /**
@@ -26,7 +66,10 @@ export function sendError(
 ): FastifyReply {
   const status = error.statusCode
   if (status !== undefined && status >= 400 && status < 500) {
-    return reply.code(status).send(refuse(messageFor(status)))
+    return reply
+      .code(status)
+      .headers(BASE_HEADERS)
+      .send(refuse(messageFor(status)))
   }
   logError(`${request.method} ${request.routeOptions.url ?? '-'} failed: ${error.stack ?? error}`)
   return reply.code(500).send(refuse(messages.serverError))

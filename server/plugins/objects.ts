@@ -1,14 +1,15 @@
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { rm, stat } from 'node:fs/promises'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import {
   isObjectKey,
   isServedKey,
-  MAX_PICTURE_BYTES,
   objectFile,
+  receiveFile,
   storedObject,
   storePicture,
+  type ReceivedFile,
 } from '../domain/pictures'
 import { checkUploadToken, type UploadGrant } from '../domain/uploadTokens'
 import { readFields } from '../routes/fields'
@@ -26,9 +27,14 @@ export interface ObjectStoreOptions {
   uploadSecret: Buffer
   now: () => number
   logError: (line: string) => void
+  /** Largest picture, in bytes. */
+  maxBytes: number
+  /** Pictures one member may store in 24 hours. */
+  perDay: number
 }
 
-const NOT_A_PICTURE = 'not a JPEG or PNG picture'
+const NOT_A_PICTURE = 'not a JPEG, PNG or WebP picture'
+const DAILY_CAP = 'daily upload limit reached'
 const TOKEN_REFUSALS = {
   invalid: 'bad upload token',
   expired: 'upload token expired',
@@ -45,21 +51,33 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
  * client speaks the store's protocol.
  */
 export function objectStore(options: ObjectStoreOptions) {
-  const { db, dataDir, uploadSecret, now, logError } = options
+  const { db, dataDir, uploadSecret, now, logError, maxBytes, perDay } = options
+  const MIB = 1024 * 1024
+  const limitText = maxBytes % MIB === 0 ? `${maxBytes / MIB} MiB` : `${maxBytes} bytes`
 
   return async (app: FastifyInstance) => {
     app.decorateRequest('uploadGrant', undefined)
-    // Picture bodies are taken here only, as raw bytes.
+    // Picture bodies are taken here only, streamed into a temporary file of the store rather than
+    // held in memory; the handler removes that file whatever happens.
     app.addContentTypeParser(
-      ['image/jpeg', 'image/png'],
-      { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
-      (_request: FastifyRequest, body: Buffer, done: (error: null, body: Buffer) => void) =>
-        done(null, body),
+      ['image/jpeg', 'image/png', 'image/webp'],
+      (
+        request: FastifyRequest,
+        payload,
+        done: (error: Error | null, body?: ReceivedFile) => void,
+      ) => {
+        const length = request.headers['content-length']
+        const expected = length === undefined ? undefined : Number(length)
+        receiveFile(dataDir, payload, maxBytes, expected).then(
+          (file) => done(null, file),
+          (error: Error) => done(error),
+        )
+      },
     )
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode
-      if (status === 413) return refuse(reply, 413, 'picture larger than 5 MiB')
+      if (status === 413) return refuse(reply, 413, `picture larger than ${limitText}`)
       // Any other type of body is no picture.
       if (status === 415) return refuse(reply, 400, NOT_A_PICTURE)
       if (status !== undefined && status >= 400 && status < 500) {
@@ -73,7 +91,7 @@ export function objectStore(options: ObjectStoreOptions) {
     app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not found'))
 
     app.post('/upload', {
-      bodyLimit: MAX_PICTURE_BYTES,
+      bodyLimit: maxBytes,
       // Key and token are checked before the body is read, so a refused upload costs nothing.
       onRequest: async (request, reply) => {
         const query = readFields(request.query, { key: 'text' })
@@ -88,26 +106,44 @@ export function objectStore(options: ObjectStoreOptions) {
       },
       handler: async (request, reply) => {
         const key = (request.query as { key: string }).key
-        if (!Buffer.isBuffer(request.body)) return refuse(reply, 400, NOT_A_PICTURE)
-        const stored = await storePicture(db, dataDir, {
-          key,
-          bytes: request.body,
-          grant: request.uploadGrant!,
-          now: now(),
-        })
-        if (stored.ok) return { key }
-        switch (stored.reason) {
-          case 'notPicture':
-            return refuse(reply, 400, NOT_A_PICTURE)
-          case 'taken':
-            return refuse(reply, 409, 'key already stored')
-          case 'used':
-            return refuse(reply, 401, TOKEN_REFUSALS.used)
+        const file = request.body as ReceivedFile | undefined
+        if (file === undefined || typeof file.path !== 'string') {
+          return refuse(reply, 400, NOT_A_PICTURE)
+        }
+        try {
+          const stored = await storePicture(db, dataDir, {
+            key,
+            file,
+            grant: request.uploadGrant!,
+            now: now(),
+            perDay,
+          })
+          if (stored.ok) return { key }
+          switch (stored.reason) {
+            case 'notPicture':
+              return refuse(reply, 400, NOT_A_PICTURE)
+            case 'taken':
+              return refuse(reply, 409, 'key already stored')
+            case 'used':
+              return refuse(reply, 401, TOKEN_REFUSALS.used)
+            case 'dailyCap':
+              return refuse(reply, 429, DAILY_CAP)
+          }
+        } finally {
+          // Moved into place after a success; left over on every other path.
+          await rm(file.path, { force: true })
         }
       },
     })
 
-    app.get('/*', async (request, reply) => {
+    // Pictures are public and shown by the apps' own origins too; each carries its own policy.
+    const pictureHeaders = {
+      helmet: {
+        contentSecurityPolicy: false,
+        crossOriginResourcePolicy: { policy: 'cross-origin' },
+      },
+    } as const
+    app.get('/*', pictureHeaders, async (request, reply) => {
       const key = (request.params as { '*': string })['*']
       const object = isServedKey(key) ? storedObject(db, key) : undefined
       if (!object) return refuse(reply, 404, 'not found')

@@ -45,7 +45,7 @@ export function contentRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
     app.get('/slides', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      const data = carousel(ctx.db, pictureHostOf(ctx.config, request))
+      const data = carousel(ctx.db, pictureHostOf(ctx.config))
       return ok<{ data: SlideRecord[] }>(FETCHED, { data })
     })
 
@@ -58,7 +58,7 @@ export function contentRoutes(ctx: RouteContext) {
         if (!fields) return refuse(messages.badFields)
         const page = parsePage(fields.skip)
         if (page === undefined) return refuse(BAD_PAGE)
-        const data = contentPage(ctx.db, kind, page, pictureHostOf(ctx.config, request))
+        const data = contentPage(ctx.db, kind, page, pictureHostOf(ctx.config))
         return ok<{ data: ContentItem[] }>(FETCHED, { data })
       })
     }
@@ -67,7 +67,7 @@ export function contentRoutes(ctx: RouteContext) {
       const fields = readFields(request.query, { type: 'text', sid: 'text' })
       if (!fields) return refuse(messages.badFields)
       if (!isContentPath(fields.type)) return refuse(contentMessages.badType)
-      const where = pictureHostOf(ctx.config, request)
+      const where = pictureHostOf(ctx.config)
       let found: Parameters<typeof contentRecord>[0] | undefined
       switch (fields.type) {
         case 'todayArticle': {

@@ -1,24 +1,21 @@
 import type { FastifyRequest } from 'fastify'
+import type { Config } from '../config'
+import { clientKey } from '../domain/failureBook'
 import type { PictureHost } from '../domain/pictures'
 
-// A host name or address with an optional port; anything else in Host is not an origin.
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+// What a request says about where it came from (Host, X-Forwarded-*, Origin) grants nothing and
+// builds no address: those come from the settings.
 
-/** The request's own origin (protocol + Host header), normalised; undefined for a bad Host. */
-export function requestOrigin(request: FastifyRequest): string | undefined {
-  const host = request.host
-  if (!HOST.test(host)) return undefined
-  try {
-    return new URL(`${request.protocol}://${host}`).origin
-  } catch {
-    return undefined
-  }
+/** Where picture addresses point (see `picturePrefix`). */
+export function pictureHostOf(config: Pick<Config, 'imageHost' | 'publicUrl'>): PictureHost {
+  return { imageHost: config.imageHost, publicUrl: config.publicUrl }
 }
 
-/** Where this request's picture addresses point (see `picturePrefix`). */
-export function pictureHostOf(
-  config: { imageHost: string | undefined },
-  request: FastifyRequest,
-): PictureHost {
-  return { imageHost: config.imageHost, origin: requestOrigin(request) }
+/**
+ * The client a request comes from, as the failure books and sending caps key it: the peer
+ * address, or with PAVONA_TRUST_PROXY the address the trusted proxy saw.
+ */
+export function clientOf(request: FastifyRequest): string {
+  // A socket already gone has no address; it is booked under one shared name.
+  return clientKey((request.ip as string | undefined) ?? '')
 }

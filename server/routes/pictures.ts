@@ -1,10 +1,14 @@
 import type { UploadTokenPacket } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
+import { uploadsInDay } from '../domain/pictures'
 import { issueUploadToken } from '../domain/uploadTokens'
 import type { RouteContext } from './context'
 import { readFields } from './fields'
-import { requestOrigin } from './origin'
 import { messages, ok, refuse } from './reply'
+
+export const pictureMessages = {
+  dailyCap: '今日上传图片数量已达上限，请明天再试',
+} as const
 
 /**
  * `public/uptoken`: public by its path (the upload client fetches it by that address) but
@@ -15,10 +19,14 @@ export function uploadTokenRoutes(ctx: RouteContext) {
     app.get('/uptoken', async (request, reply) => {
       reply.header('cache-control', 'no-store')
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      const origin = requestOrigin(request)
-      if (origin === undefined) return reply.code(400).send(refuse(messages.badRequest))
-      const { token, expires } = issueUploadToken(ctx.uploadSecret, request.memberId, ctx.now())
-      return ok<UploadTokenPacket>('', { token, uploadUrl: `${origin}/objects/upload`, expires })
+      const now = ctx.now()
+      // Checked again when the picture is stored: tokens fetched together are spent one by one.
+      if (uploadsInDay(ctx.db, request.memberId, now) >= ctx.config.uploadsPerDay) {
+        return refuse(pictureMessages.dailyCap)
+      }
+      const { token, expires } = issueUploadToken(ctx.uploadSecret, request.memberId, now)
+      const uploadUrl = `${ctx.config.publicUrl}/objects/upload`
+      return ok<UploadTokenPacket>('', { token, uploadUrl, expires })
     })
   }
 }

@@ -4,20 +4,25 @@ import {
   charCount,
   cleanName,
   MAX_NAME_CHARS,
+  MAX_SECRET_CHARS,
   MIN_SECRET_CHARS,
   registerMember,
   setPassword,
 } from '../domain/accounts'
 import { settleCards } from '../domain/cards'
+import { refusalText } from '../domain/failureBook'
 import { memberByCall, userRecord } from '../domain/members'
 import { signIn } from '../domain/signIn'
 import type { RouteContext } from './context'
 import { readFields } from './fields'
+import { clientOf } from './origin'
 import { messages, ok, refuse } from './reply'
 
 const ALREADY_REGISTERED = '该手机号已注册'
 const NOT_REGISTERED = '该手机号未注册'
 const NO_REFERRER = '推荐人不存在'
+export const SIGN_IN_LOCKED = '登录失败次数过多'
+export const secretTooLong = (what: string) => `${what}不能超过${MAX_SECRET_CHARS}位`
 const NAME_PROBLEMS = {
   empty: '请输入姓名',
   tooLong: `姓名不能超过${MAX_NAME_CHARS}个字`,
@@ -32,15 +37,20 @@ export function publicRoutes(ctx: RouteContext) {
       if (!fields) return refuse(messages.badFields)
       if (fields.call === '' || fields.passWord === '') return refuse('请输入手机/密码')
 
+      const decoy = await ctx.decoy()
+      const now = ctx.now()
       const result = await signIn(ctx.db, fields.call, fields.passWord, {
-        now: ctx.now(),
+        now,
         tokenDays: ctx.config.tokenDays,
         scryptLogN: ctx.config.scryptLogN,
-        decoy: await ctx.decoy(),
+        decoy,
+        client: clientOf(request),
       })
       if (!result.ok) {
         return refuse(
-          result.reason === 'locked' ? '登录失败次数过多，请15分钟后再试' : '手机号或密码错误',
+          result.reason === 'refused'
+            ? refusalText(SIGN_IN_LOCKED, result.refusal, now)
+            : '手机号或密码错误',
         )
       }
       settleCards(ctx.db, result.memberId, ctx.now())
@@ -54,7 +64,7 @@ export function publicRoutes(ctx: RouteContext) {
       if (!fields) return refuse(messages.badFields)
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
       if (memberByCall(ctx.db, fields.call)) return refuse(ALREADY_REGISTERED)
-      const sent = await ctx.codes.send(fields.call, 'reg')
+      const sent = await ctx.codes.send(fields.call, 'reg', clientOf(request))
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
@@ -75,11 +85,13 @@ export function publicRoutes(ctx: RouteContext) {
       if (fields.code === '') return refuse(messages.noCode)
       if (fields.passWord === '') return refuse('请输入登录密码')
       if (charCount(fields.passWord) < MIN_SECRET_CHARS) return refuse('登录密码需要填写至少六位')
+      if (charCount(fields.passWord) > MAX_SECRET_CHARS) return refuse(secretTooLong('登录密码'))
       if (fields.pin === '') return refuse('请输入安全密码')
       if (charCount(fields.pin) < MIN_SECRET_CHARS) return refuse('安全密码需要填写至少六位')
+      if (charCount(fields.pin) > MAX_SECRET_CHARS) return refuse(secretTooLong('安全密码'))
       if (fields.share !== '' && !memberByCall(ctx.db, fields.share)) return refuse(NO_REFERRER)
       // Last, as it uses the code up: a refusal above leaves the member's code valid.
-      const code = ctx.codes.check(fields.call, 'reg', fields.code)
+      const code = ctx.codes.check(fields.call, 'reg', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
 
       const result = await registerMember(ctx.db, {
@@ -100,7 +112,7 @@ export function publicRoutes(ctx: RouteContext) {
       if (!fields) return refuse(messages.badFields)
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
       if (!memberByCall(ctx.db, fields.call)) return refuse(NOT_REGISTERED)
-      const sent = await ctx.codes.send(fields.call, 'reset')
+      const sent = await ctx.codes.send(fields.call, 'reset', clientOf(request))
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
@@ -111,9 +123,10 @@ export function publicRoutes(ctx: RouteContext) {
       if (fields.code === '') return refuse(messages.noCode)
       if (fields.newPassWord === '') return refuse('请输入新密码')
       if (charCount(fields.newPassWord) < MIN_SECRET_CHARS) return refuse('新密码需要填写至少六位')
+      if (charCount(fields.newPassWord) > MAX_SECRET_CHARS) return refuse(secretTooLong('新密码'))
       const member = memberByCall(ctx.db, fields.call)
       if (!member) return refuse(NOT_REGISTERED)
-      const code = ctx.codes.check(fields.call, 'reset', fields.code)
+      const code = ctx.codes.check(fields.call, 'reset', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
       // A reset usually means the old password is known to someone else: every sign-in ends.
       await setPassword(ctx.db, member.id, fields.newPassWord, {

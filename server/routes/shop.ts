@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import {
   buyCard,
   certificates,
@@ -18,10 +18,9 @@ import {
   type ExchangeResult,
   type PrizeRecord,
 } from '../domain/prizes'
-import type { PictureHost } from '../domain/pictures'
 import type { RouteContext } from './context'
 import { readFields } from './fields'
-import { requestOrigin } from './origin'
+import { pictureHostOf } from './origin'
 import { messages, ok, refuse } from './reply'
 
 export const shopMessages = {
@@ -47,10 +46,6 @@ const PRIZE_REFUSALS: Record<Extract<ExchangeResult, { ok: false }>['reason'], s
   soldOut: shopMessages.soldOut,
   noAddress: shopMessages.noAddress,
   short: shopMessages.short,
-}
-
-function pictureHost(ctx: RouteContext, request: FastifyRequest): PictureHost {
-  return { imageHost: ctx.config.imageHost, origin: requestOrigin(request) }
 }
 
 /** Student cards and the exchange records, under /app/user/ (behind requireMember). */
@@ -84,7 +79,7 @@ export function shopUserRoutes(ctx: RouteContext) {
 
     app.get('/exchanges', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      const data = exchangeRecords(ctx.db, request.memberId, pictureHost(ctx, request))
+      const data = exchangeRecords(ctx.db, request.memberId, pictureHostOf(ctx.config))
       return ok<{ data: ExchangeRecord[] }>(FETCHED, { data })
     })
   }
@@ -96,7 +91,7 @@ export function shopTradeRoutes(ctx: RouteContext) {
     app.get('/exchanges', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
       return ok<{ data: PrizeRecord[] }>(FETCHED, {
-        data: prizesOnSale(ctx.db, pictureHost(ctx, request)),
+        data: prizesOnSale(ctx.db, pictureHostOf(ctx.config)),
       })
     })
 

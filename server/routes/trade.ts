@@ -7,8 +7,9 @@ import {
   type TradeRecord,
   type VolumeData,
 } from '@pavona/contract'
-import type { FastifyInstance } from 'fastify'
-import { charCount, verifyPin } from '../domain/accounts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { charCount, checkPin } from '../domain/accounts'
+import { refusalText } from '../domain/failureBook'
 import {
   answerHelp,
   answerProblem,
@@ -36,7 +37,7 @@ import { memberByCall } from '../domain/members'
 import { storedPictureKey } from '../domain/pictures'
 import type { RouteContext } from './context'
 import { readFields } from './fields'
-import { requestOrigin } from './origin'
+import { clientOf, pictureHostOf } from './origin'
 import { messages, ok, refuse } from './reply'
 
 export const tradeMessages = {
@@ -45,6 +46,7 @@ export const tradeMessages = {
   toSelf: '不能赠予自己',
   noPin: '请输入安全密码',
   wrongPin: '安全密码错误',
+  pinLocked: '安全密码错误次数过多',
   short: '学分不足',
   tooMany: `最多同时发布${MAX_OPEN_REQUESTS}条求助`,
   notFound: '订单不存在',
@@ -83,8 +85,19 @@ function note(text: string): string | undefined {
 
 /** The interaction market, under /app/trade/ (behind requireMember). */
 export function tradeRoutes(ctx: RouteContext) {
-  const pinMatches = (memberId: number, pin: string) =>
-    verifyPin(ctx.db, memberId, pin, { scryptLogN: ctx.config.scryptLogN })
+  /** The refusal of a PIN check through the failure book, or undefined when the PIN is right. */
+  async function pinProblem(request: FastifyRequest, pin: string): Promise<string | undefined> {
+    const now = ctx.now()
+    const checked = await checkPin(ctx.db, request.memberId, pin, {
+      now,
+      client: clientOf(request),
+      scryptLogN: ctx.config.scryptLogN,
+    })
+    if (checked.ok) return undefined
+    return checked.refusal
+      ? refusalText(tradeMessages.pinLocked, checked.refusal, now)
+      : tradeMessages.wrongPin
+  }
 
   return async (app: FastifyInstance) => {
     app.get('/onCreateGrant', async (request) => {
@@ -108,7 +121,7 @@ export function tradeRoutes(ctx: RouteContext) {
       if (!fields) return refuse(messages.badFields)
       const receiver = receiverOf(request.memberId, fields.call)
       if ('refusal' in receiver) return refuse(receiver.refusal)
-      const sent = await ctx.codes.send(fields.call, 'grant')
+      const sent = await ctx.codes.send(fields.call, 'grant', clientOf(request))
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
@@ -127,9 +140,10 @@ export function tradeRoutes(ctx: RouteContext) {
       if (fields.code === '') return refuse(messages.noCode)
       if (fields.pin === '') return refuse(tradeMessages.noPin)
       // The code goes to the receiver, so a grant happens only with the receiver's word.
-      const code = ctx.codes.check(fields.call, 'grant', fields.code)
+      const code = ctx.codes.check(fields.call, 'grant', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
-      if (!(await pinMatches(request.memberId, fields.pin))) return refuse(tradeMessages.wrongPin)
+      const pinRefusal = await pinProblem(request, fields.pin)
+      if (pinRefusal) return refuse(pinRefusal)
 
       const result = makeGrant(ctx.db, {
         giverId: request.memberId,
@@ -149,7 +163,8 @@ export function tradeRoutes(ctx: RouteContext) {
       const amount = parseAmount(fields.integral)
       if (amount === undefined) return refuse(tradeMessages.badAmount)
       if (fields.pin === '') return refuse(tradeMessages.noPin)
-      if (!(await pinMatches(request.memberId, fields.pin))) return refuse(tradeMessages.wrongPin)
+      const pinRefusal = await pinProblem(request, fields.pin)
+      if (pinRefusal) return refuse(pinRefusal)
       const result = publishHelp(ctx.db, { memberId: request.memberId, amount, at: ctx.now() })
       if (!result.ok) return refuse(tradeMessages.tooMany)
       return ok<{ sid: string }>('发布成功', { sid: result.sid })
@@ -188,7 +203,8 @@ export function tradeRoutes(ctx: RouteContext) {
       const msg = note(fields.msg)
       if (msg === undefined) return refuse(tradeMessages.longNote)
       if (fields.pin === '') return refuse(tradeMessages.noPin)
-      if (!(await pinMatches(request.memberId, fields.pin))) return refuse(tradeMessages.wrongPin)
+      const pinRefusal = await pinProblem(request, fields.pin)
+      if (pinRefusal) return refuse(pinRefusal)
       // Checked again inside: another answer may have come in while the PIN was hashed.
       const result = answerHelp(ctx.db, {
         memberId: request.memberId,
@@ -219,10 +235,7 @@ export function tradeRoutes(ctx: RouteContext) {
     app.post('/upVoucher', async (request) => {
       const fields = readFields(request.body, { sid: 'text', voucher: 'text' })
       if (!fields) return refuse(messages.badFields)
-      const stored = storedPictureKey(ctx.db, fields.voucher, {
-        imageHost: ctx.config.imageHost,
-        origin: requestOrigin(request),
-      })
+      const stored = storedPictureKey(ctx.db, fields.voucher, pictureHostOf(ctx.config))
       const result = setVoucher(ctx.db, {
         memberId: request.memberId,
         sid: fields.sid,

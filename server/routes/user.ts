@@ -8,22 +8,26 @@ import {
 import type { FastifyInstance } from 'fastify'
 import {
   charCount,
+  checkPassword,
   cleanAddress,
   MAX_ADDRESS_CHARS,
+  MAX_SECRET_CHARS,
   MIN_SECRET_CHARS,
   setAddress,
   setPassword,
   setPin,
-  verifyPassword,
 } from '../domain/accounts'
+import { refusalText } from '../domain/failureBook'
+import { endToken } from '../domain/sessions'
 import { balances, friendsOf, MAX_FRIENDS, memberById, userRecord } from '../domain/members'
 import { settleCards } from '../domain/cards'
 import { messageFeed } from '../domain/messages'
 import { BAD_PAGE, parsePage } from '../domain/paging'
 import { storedPictureKey } from '../domain/pictures'
 import type { RouteContext } from './context'
-import { requestOrigin } from './origin'
+import { clientOf, pictureHostOf } from './origin'
 import { readFields } from './fields'
+import { secretTooLong } from './public'
 import { messages, ok, refuse } from './reply'
 
 export const userMessages = {
@@ -32,6 +36,8 @@ export const userMessages = {
   addrTooLong: `收货地址不能超过${MAX_ADDRESS_CHARS}个字`,
   addrControl: '收货地址不能包含换行等特殊字符',
   friendsCut: `仅显示最近注册的${MAX_FRIENDS}位亲友`,
+  loggedOut: '已退出登录',
+  passwordLocked: '原密码错误次数过多',
 } as const
 
 /** The signed-in member's own record, under /app/user/ (behind requireMember). */
@@ -58,8 +64,18 @@ export function userRoutes(ctx: RouteContext) {
       if (!fields) return refuse(messages.badFields)
       if (fields.passWord === '' || fields.newPassword === '') return refuse('确保表单输入完善')
       if (charCount(fields.newPassword) < MIN_SECRET_CHARS) return refuse('新密码需要填写至少六位')
-      if (!(await verifyPassword(ctx.db, request.memberId, fields.passWord))) {
-        return refuse('原密码错误')
+      if (charCount(fields.newPassword) > MAX_SECRET_CHARS) return refuse(secretTooLong('新密码'))
+      const now = ctx.now()
+      const current = await checkPassword(ctx.db, request.memberId, fields.passWord, {
+        now,
+        client: clientOf(request),
+      })
+      if (!current.ok) {
+        return refuse(
+          current.refusal
+            ? refusalText(userMessages.passwordLocked, current.refusal, now)
+            : '原密码错误',
+        )
       }
       // Other sign-ins end; the one in use stays, so the member is not sent back to sign in.
       await setPassword(ctx.db, request.memberId, fields.newPassword, {
@@ -81,7 +97,7 @@ export function userRoutes(ctx: RouteContext) {
       if (!fields) return refuse(messages.badFields)
       const problem = ownNumber(request.memberId, fields.call)
       if (problem) return refuse(problem)
-      const sent = await ctx.codes.send(fields.call, 'pin')
+      const sent = await ctx.codes.send(fields.call, 'pin', clientOf(request))
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
@@ -93,7 +109,8 @@ export function userRoutes(ctx: RouteContext) {
       if (fields.code === '') return refuse(messages.noCode)
       if (fields.pin === '') return refuse('请输入安全密码')
       if (charCount(fields.pin) < MIN_SECRET_CHARS) return refuse('安全密码需要填写至少六位')
-      const code = ctx.codes.check(fields.call, 'pin', fields.code)
+      if (charCount(fields.pin) > MAX_SECRET_CHARS) return refuse(secretTooLong('安全密码'))
+      const code = ctx.codes.check(fields.call, 'pin', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
       await setPin(ctx.db, request.memberId, fields.pin, { scryptLogN: ctx.config.scryptLogN })
       return ok('安全密码修改成功', {})
@@ -112,10 +129,7 @@ export function userRoutes(ctx: RouteContext) {
     app.post('/updateHeadImg', async (request) => {
       const fields = readFields(request.body, { headImg: 'text' })
       if (!fields) return refuse(messages.badFields)
-      const key = storedPictureKey(ctx.db, fields.headImg, {
-        imageHost: ctx.config.imageHost,
-        origin: requestOrigin(request),
-      })
+      const key = storedPictureKey(ctx.db, fields.headImg, pictureHostOf(ctx.config))
       if (key === undefined) return refuse('图片地址无效')
       ctx.db
         .prepare('UPDATE members SET head_img = ? WHERE id = ?')
@@ -148,6 +162,13 @@ export function userRoutes(ctx: RouteContext) {
         cleaned.addr === '' ? userMessages.addrCleared : userMessages.addrSaved,
         { addr: cleaned.addr },
       )
+    })
+
+    // Ends the token the request came with, at once; the member's other sign-ins stay.
+    app.post('/logout', async (request) => {
+      if (!readFields(request.body, {})) return refuse(messages.badFields)
+      endToken(ctx.db, request.tokenHash)
+      return ok(userMessages.loggedOut, {})
     })
 
     app.get('/serviceQQ', async (request) => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { LoginPacket, UserRecord } from '@pavona/contract'
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PIN } from '../config'
-import { verifyPin } from '../domain/accounts'
+import { checkPin } from '../domain/accounts'
+import { WINDOW_MS } from '../domain/failureBook'
 import { RESEND_INTERVAL_MS } from '../domain/codes'
 import { memberByCall } from '../domain/members'
 import {
@@ -19,6 +20,19 @@ const BAD_PHONE = '请输入正确的手机号'
 const WRONG_CODE = '验证码错误'
 const EXPIRED_CODE = '验证码已失效，请重新获取'
 const BAD_FIELDS = '请求参数有误'
+
+let pinChecks = 0
+/** The PIN check, each time from a new client two windows later: the failure book stays out. */
+async function verifyPin(
+  db: TestServer['app']['db'],
+  memberId: number,
+  pin: string,
+  options: { scryptLogN?: number } = {},
+): Promise<boolean> {
+  pinChecks += 1
+  const now = Date.UTC(2030, 0, 1) + pinChecks * 2 * WINDOW_MS
+  return (await checkPin(db, memberId, pin, { now, client: `pin-${pinChecks}`, ...options })).ok
+}
 
 /** A six-digit code that is certainly not `code`. */
 const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
@@ -377,5 +391,69 @@ describe('verifyPin', async () => {
     expect(before).toMatch(/^scrypt\$10\$/)
     expect(after).toMatch(/^scrypt\$11\$/)
     expect(await verifyPin(app.db, memberId, DEFAULT_DEMO_PIN)).toBe(true)
+  })
+})
+
+describe('passwords and PINs set', async () => {
+  const server = await buildTestServer()
+  const { app } = server
+  const call = '13800000003'
+  const auth = bearer(await tokenFor(app, call))
+  const long = 'x'.repeat(65)
+
+  it.each<[string, string, () => Promise<Record<string, string>>, string]>([
+    [
+      'a registration password',
+      '/app/public/reg',
+      async () => ({
+        name: '周',
+        call: '13911119999',
+        code: '123456',
+        passWord: long,
+        share: '',
+        pin: '135790',
+      }),
+      '登录密码不能超过64位',
+    ],
+    [
+      'a registration PIN',
+      '/app/public/reg',
+      async () => ({
+        name: '周',
+        call: '13911119999',
+        code: '123456',
+        passWord: 'secret1',
+        share: '',
+        pin: long,
+      }),
+      '安全密码不能超过64位',
+    ],
+    [
+      'a reset password',
+      '/app/public/resetPassword',
+      async () => ({ call, code: '123456', newPassWord: long }),
+      '新密码不能超过64位',
+    ],
+    [
+      'a changed password',
+      '/app/user/updatePassowrd',
+      async () => ({ passWord: DEFAULT_DEMO_PASSWORD, newPassword: long }),
+      '新密码不能超过64位',
+    ],
+    [
+      'a changed PIN',
+      '/app/user/updatePin',
+      async () => ({ call, code: '123456', pin: long }),
+      '安全密码不能超过64位',
+    ],
+  ])('refuse %s of more than 64 characters', async (_case, path, fields, msg) => {
+    expect(await post(app, path, await fields(), auth)).toEqual({ state: false, msg, packet: {} })
+    expect(replyOf(await login(app, call, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
+  })
+
+  it('take one of 64 characters', async () => {
+    const fields = { passWord: DEFAULT_DEMO_PASSWORD, newPassword: '密'.repeat(64) }
+    expect((await post(app, '/app/user/updatePassowrd', fields, auth)).state).toBe(true)
+    expect(replyOf(await login(app, call, '密'.repeat(64))).state).toBe(true)
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildTestServer, replyOf, tokenFor } from './helper'
+import { MAX_SIGN_INS } from '../domain/sessions'
+import { bearer, buildTestServer, replyOf, tokenFor } from './helper'
 
 const DAY = 24 * 60 * 60 * 1000
 const EXPIRED = { state: false, msg: '授权已过期，请重新登录', packet: {} }
@@ -37,5 +38,57 @@ describe('sign-in token on user paths', async () => {
     const response = await app.inject({ url: '/app/user/init', headers })
     expect(response.statusCode).toBe(401)
     expect(replyOf(response)).toEqual(EXPIRED)
+  })
+})
+
+describe('user/logout', async () => {
+  const { app } = await buildTestServer()
+  const logout = (token: string) =>
+    app.inject({ method: 'POST', url: '/app/user/logout', headers: bearer(token) })
+
+  it('ends the token it came with at once, and no other sign-in', async () => {
+    const [token, other] = [await tokenFor(app, '13800000002'), await tokenFor(app, '13800000002')]
+    const response = await logout(token)
+    expect(response.statusCode).toBe(200)
+    expect(replyOf(response)).toEqual({ state: true, msg: '已退出登录', packet: {} })
+    const after = await app.inject({ url: '/app/user/init', headers: bearer(token) })
+    expect(after.statusCode).toBe(401)
+    expect(replyOf(after)).toEqual(EXPIRED)
+    expect((await logout(token)).statusCode).toBe(401)
+    expect((await app.inject({ url: '/app/user/init', headers: bearer(other) })).statusCode).toBe(
+      200,
+    )
+  })
+
+  it('needs a sign-in and takes no fields', async () => {
+    const response = await app.inject({ method: 'POST', url: '/app/user/logout' })
+    expect(response.statusCode).toBe(401)
+    const token = await tokenFor(app, '13800000001')
+    const withField = await app.inject({
+      method: 'POST',
+      url: '/app/user/logout',
+      headers: bearer(token),
+      payload: { token },
+    })
+    expect(replyOf(withField)).toEqual({ state: false, msg: '请求参数有误', packet: {} })
+    expect((await app.inject({ url: '/app/user/init', headers: bearer(token) })).statusCode).toBe(
+      200,
+    )
+  })
+})
+
+describe('sign-ins of one member', async () => {
+  const { app, clock } = await buildTestServer()
+
+  it(`are at most ${MAX_SIGN_INS}: a newer one ends the oldest`, async () => {
+    const tokens: string[] = []
+    for (let i = 0; i <= MAX_SIGN_INS; i++) {
+      tokens.push(await tokenFor(app, '13800000003'))
+      clock.advance(1)
+    }
+    const status = async (token: string) =>
+      (await app.inject({ url: '/app/user/num', headers: bearer(token) })).statusCode
+    expect(await status(tokens[0]!)).toBe(401)
+    for (const token of tokens.slice(1)) expect(await status(token)).toBe(200)
   })
 })

@@ -11,9 +11,19 @@ import {
   type SmsMessage,
   type SmsSender,
 } from '../domain/codes'
-import { buildTestServer, lastCode, outbox, post, tempDataDir, testClock } from './helper'
+import {
+  buildTestServer,
+  lastCode,
+  outbox,
+  post,
+  replyOf,
+  tempDataDir,
+  testClock,
+  type TestServer,
+} from './helper'
 
 const CALL = '13912345678'
+const CLIENT = '192.0.2.1'
 const WRONG = '验证码错误'
 const EXPIRED = '验证码已失效，请重新获取'
 const TOO_MANY = '验证码错误次数过多，请重新获取'
@@ -27,7 +37,20 @@ function codeService(sender?: SmsSender) {
   const clock = testClock()
   const sent: SmsMessage[] = []
   const sms = sender ?? { send: async (message: SmsMessage) => void sent.push(message) }
-  const codes = createCodeService({ db, secret: Buffer.alloc(32, 7), sms, now: clock.now })
+  const service = createCodeService({
+    db,
+    secret: Buffer.alloc(32, 7),
+    sms,
+    now: clock.now,
+    perClientDay: 1000,
+    dailyCap: 100_000,
+  })
+  // One client asks for and types every code here.
+  const codes = {
+    send: (call: string, purpose: CodePurpose) => service.send(call, purpose, CLIENT),
+    check: (call: string, purpose: CodePurpose, code: string) =>
+      service.check(call, purpose, code, CLIENT),
+  }
   return {
     db,
     clock,
@@ -195,4 +218,48 @@ describe('the stand-in SMS sender', () => {
       expect(lines).toHaveLength(log ? 3 : 1)
     },
   )
+})
+
+describe('SMS sending caps', () => {
+  const ask = (server: TestServer, client: string, call: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/app/public/regCode',
+      payload: { call },
+      remoteAddress: client,
+    })
+  const numbers = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `1395555${String(from + i).padStart(4, '0')}`)
+
+  it('hold one client address to its codes a day, and send the refused ones nowhere', async () => {
+    const server = await buildTestServer({ config: { smsPerClientDay: 3 } })
+    for (const call of numbers(0, 3)) {
+      expect(replyOf(await ask(server, '198.51.100.1', call)).state).toBe(true)
+    }
+    expect(replyOf(await ask(server, '198.51.100.1', numbers(3, 1)[0]!))).toEqual({
+      state: false,
+      msg: '当前网络今日获取验证码次数已达上限，请明天再试',
+      packet: {},
+    })
+    expect(outbox(server.config).map((line) => line.call)).toEqual(numbers(0, 3))
+    // Another address is not held up; a day later the first may ask again.
+    expect(replyOf(await ask(server, '198.51.100.2', numbers(3, 1)[0]!)).state).toBe(true)
+    server.clock.advance(DAY_MS)
+    expect(replyOf(await ask(server, '198.51.100.1', numbers(4, 1)[0]!)).state).toBe(true)
+  })
+
+  it('hold the whole server to its daily cap', async () => {
+    const server = await buildTestServer({ config: { smsDailyCap: 2 } })
+    const calls = numbers(10, 3)
+    expect(replyOf(await ask(server, '198.51.100.1', calls[0]!)).state).toBe(true)
+    expect(replyOf(await ask(server, '198.51.100.2', calls[1]!)).state).toBe(true)
+    expect(replyOf(await ask(server, '198.51.100.3', calls[2]!))).toEqual({
+      state: false,
+      msg: '今日验证码发送量已达上限，请明天再试',
+      packet: {},
+    })
+    expect(outbox(server.config)).toHaveLength(2)
+    server.clock.advance(DAY_MS)
+    expect(replyOf(await ask(server, '198.51.100.3', calls[2]!)).state).toBe(true)
+  })
 })

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process'
+import { statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../config'
+import { ConfigError, DEFAULT_HTTP_LIMITS, defaultPublicUrl, loadConfig } from '../config'
 import { tempDataDir } from './helper'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -30,6 +31,15 @@ describe('loadConfig', () => {
       appOrigins: ['capacitor://localhost', 'https://localhost'],
       identitySecret: undefined,
       serviceQQ: ['800012345', '800067890'],
+      publicUrl: 'http://127.0.0.1:8080',
+      publicUrlIsDefault: true,
+      trustProxy: 0,
+      hsts: false,
+      smsPerClientDay: 20,
+      smsDailyCap: 5000,
+      uploadMaxBytes: 5 * 1024 * 1024,
+      uploadsPerDay: 50,
+      appDownloadUrl: undefined,
     })
   })
 
@@ -53,6 +63,14 @@ describe('loadConfig', () => {
         ' capacitor://localhost  https://app.pavona.example:8443 http://[::1]:5173 ',
       PAVONA_IDENTITY_SECRET: 'identity-secret-16+',
       PAVONA_SERVICE_QQ: ' 10001, 123456789012 ',
+      PAVONA_PUBLIC_URL: 'https://Pavona.Example:443/',
+      PAVONA_TRUST_PROXY: '1',
+      PAVONA_HSTS: '1',
+      PAVONA_SMS_PER_CLIENT_DAY: '5',
+      PAVONA_SMS_DAILY_CAP: '100',
+      PAVONA_UPLOAD_MAX_BYTES: '1048576',
+      PAVONA_UPLOADS_PER_DAY: '3',
+      PAVONA_APP_DOWNLOAD_URL: 'https://pavona.example/download?from=reg',
     })
     expect(config).toEqual({
       port: 0,
@@ -74,6 +92,16 @@ describe('loadConfig', () => {
       appOrigins: ['capacitor://localhost', 'https://app.pavona.example:8443', 'http://[::1]:5173'],
       identitySecret: 'identity-secret-16+',
       serviceQQ: ['10001', '123456789012'],
+      publicUrl: 'https://pavona.example',
+      publicUrlIsDefault: false,
+      trustProxy: 1,
+      hsts: true,
+      smsPerClientDay: 5,
+      smsDailyCap: 100,
+      uploadMaxBytes: 1048576,
+      uploadsPerDay: 3,
+      appDownloadUrl: 'https://pavona.example/download?from=reg',
+      http: DEFAULT_HTTP_LIMITS,
     })
   })
 
@@ -97,6 +125,7 @@ describe('loadConfig', () => {
     ['PORT', '80.5'],
     ['PORT', '0x50'],
     ['HOST', 'local host'],
+    ['HOST', 'fe80::1%eth0'],
     ['PAVONA_DEMO', 'yes'],
     ['PAVONA_DEMO_PASSWORD', '12345'],
     ['PAVONA_DEMO_PIN', '1234'],
@@ -136,6 +165,23 @@ describe('loadConfig', () => {
     ['PAVONA_SERVICE_QQ', '８０００１２３４５'],
     ['PAVONA_SERVICE_QQ', '800012345,800012345'],
     ['PAVONA_SERVICE_QQ', Array.from({ length: 21 }, (_, i) => 800000 + i).join(',')],
+    ['PAVONA_PUBLIC_URL', 'pavona.example'],
+    ['PAVONA_PUBLIC_URL', 'https://pavona.example/app/'],
+    ['PAVONA_PUBLIC_URL', 'https://pavona.example?x=1'],
+    ['PAVONA_PUBLIC_URL', 'ftp://pavona.example'],
+    ['PAVONA_PUBLIC_URL', 'https://user@pavona.example'],
+    ['PAVONA_PUBLIC_URL', "https://pavona.example;script-src 'unsafe-inline'"],
+    ['PAVONA_PUBLIC_URL', 'https://pavona.example:70000'],
+    ['PAVONA_TRUST_PROXY', 'yes'],
+    ['PAVONA_TRUST_PROXY', '10'],
+    ['PAVONA_HSTS', 'on'],
+    ['PAVONA_SMS_PER_CLIENT_DAY', '0'],
+    ['PAVONA_SMS_DAILY_CAP', '0'],
+    ['PAVONA_UPLOAD_MAX_BYTES', '100'],
+    ['PAVONA_UPLOAD_MAX_BYTES', String(51 * 1024 * 1024)],
+    ['PAVONA_UPLOADS_PER_DAY', '0'],
+    ['PAVONA_APP_DOWNLOAD_URL', 'javascript:alert(1)'],
+    ['PAVONA_APP_DOWNLOAD_URL', 'pavona.example/download'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))
@@ -195,6 +241,23 @@ function baseEnv(dataDir: string): Record<string, string> {
   }
 }
 
+describe('the default public origin', () => {
+  it.each([
+    ['127.0.0.1', 8080, 'http://127.0.0.1:8080'],
+    ['localhost', 3000, 'http://localhost:3000'],
+    ['0.0.0.0', 8080, 'http://127.0.0.1:8080'],
+    ['::', 8080, 'http://127.0.0.1:8080'],
+    ['::1', 8080, 'http://[::1]:8080'],
+    ['192.168.1.20', 80, 'http://192.168.1.20'],
+  ])('listening on %s:%i is %s', (host, port, origin) => {
+    expect(defaultPublicUrl(host, port)).toBe(origin)
+    expect(loadConfig({ HOST: host, PORT: String(port) })).toMatchObject({
+      publicUrl: origin,
+      publicUrlIsDefault: true,
+    })
+  })
+})
+
 describe('main', () => {
   it('exits non-zero on a bad setting, naming it', async () => {
     const run = await runMain({ ...baseEnv(tempDataDir()), PORT: 'eighty' })
@@ -216,6 +279,58 @@ describe('main', () => {
     expect(run.stdout).toContain('password pavona123')
     expect(run.stdout).toContain('PIN 246810')
     expect(run.stdout).toContain('npm run build')
+  }, 20_000)
+
+  it('addresses what it hands out at the port it bound, and keeps its files to its owner', async () => {
+    // A folder the server makes itself, so that its mode is the server's doing.
+    const dataDir = join(tempDataDir(), 'fresh')
+    const modes: Record<string, number> = {}
+    const run = await runMain(baseEnv(dataDir), 'Demo members', async (stdout) => {
+      const url = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stdout)![1]!
+      expect(stdout).toContain(`Public address: ${url}`)
+      const json = { 'content-type': 'application/json' }
+      const signIn = await fetch(`${url}app/public/login`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ call: '13800000001', passWord: 'pavona123' }),
+      })
+      const { token } = ((await signIn.json()) as { packet: { token: string } }).packet
+      const upload = await fetch(`${url}app/public/uptoken`, {
+        headers: { authorization: `Bearer ${token}`, host: 'evil.example' },
+      })
+      const { uploadUrl } = ((await upload.json()) as { packet: { uploadUrl: string } }).packet
+      expect(uploadUrl).toBe(`${url}objects/upload`)
+      // Something for the outbox.
+      await fetch(`${url}app/public/resetCode`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ call: '13800000001' }),
+      })
+      for (const name of [
+        '',
+        'pavona.db',
+        'pavona.db-wal',
+        'pavona.db-shm',
+        'secret.key',
+        'objects',
+        // Made by the demo seed with no mode of its own: owner-only by the process umask.
+        'objects/content',
+        'sms-outbox.jsonl',
+      ]) {
+        modes[name] = statSync(join(dataDir, name)).mode & 0o777
+      }
+    })
+    expect(run.code).toBe(0)
+    expect(modes).toEqual({
+      '': 0o700,
+      'pavona.db': 0o600,
+      'pavona.db-wal': 0o600,
+      'pavona.db-shm': 0o600,
+      'secret.key': 0o600,
+      objects: 0o700,
+      'objects/content': 0o700,
+      'sms-outbox.jsonl': 0o600,
+    })
   }, 20_000)
 
   it('never prints a demo password or PIN that was changed', async () => {

@@ -20,7 +20,8 @@ import { bearer, buildTestServer, replyOf, tempDataDir, tokenFor } from './helpe
 
 const DAY = 24 * 60 * 60 * 1000
 const ORIGIN = 'http://pavona.test:8080'
-const HOST = { host: 'pavona.test:8080' }
+// Picture addresses come from the settings; what a request says its host is changes nothing.
+const HOST = { host: 'evil.example', 'x-forwarded-host': 'evil.example' }
 
 function add(db: Db, fields: Partial<NewContent> & { publishedAt: number }): string {
   const result = addContent(db, {
@@ -39,7 +40,7 @@ function add(db: Db, fields: Partial<NewContent> & { publishedAt: number }): str
 
 /** An empty content store (no demo data) and its list paths. */
 async function emptyStore(config = {}) {
-  const server = await buildTestServer({ config: { demo: false, ...config } })
+  const server = await buildTestServer({ config: { demo: false, publicUrl: ORIGIN, ...config } })
   const list = async (path: string, query: Record<string, string> | string) => {
     const response = await server.app.inject({
       url: `/app/public/${path}${typeof query === 'string' ? query : ''}`,
@@ -141,7 +142,8 @@ describe('article and activity lists', async () => {
 describe('the paging ranks', () => {
   // Random adds (at any time, ties included), withdrawals and re-publications: every page must
   // be the naive sort of what is published, newest first.
-  it('always page what is published, newest first', () => {
+  // Forty fresh databases, each commit synced to disk: slow on a busy machine.
+  it('always page what is published, newest first', { timeout: 60_000 }, () => {
     const op = fc.oneof(
       fc.record({
         op: fc.constant('add' as const),
@@ -187,7 +189,7 @@ describe('the paging ranks', () => {
               .filter((item) => item.kind === kind && item.published)
               .sort((a, b) => b.at - a.at || b.order - a.order)
               .map((item) => item.sid)
-            const where = { imageHost: undefined, origin: ORIGIN }
+            const where = { imageHost: undefined, publicUrl: ORIGIN }
             const paged = [1, 2, 3, 4, 5].flatMap((page) =>
               contentPage(db, kind, page, where).map((item) => item._id),
             )
@@ -447,7 +449,9 @@ describe('rendered pages', async () => {
 
   it('keep a bad Host out of the policy', async () => {
     const response = await app.inject({ url: '/app/public/notice', headers: { host: 'evil;x' } })
-    expect(String(response.headers['content-security-policy'])).toContain("img-src 'self';")
+    expect(String(response.headers['content-security-policy'])).toContain(
+      `img-src 'self' ${ORIGIN}/objects/;`,
+    )
   })
 })
 

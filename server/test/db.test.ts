@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/connection'
@@ -22,6 +22,19 @@ describe('database', () => {
     const again = openDatabase(dir)
     expect(migrate(again)).toEqual([])
     again.close()
+  })
+
+  it('makes a fresh data folder and the database with its WAL and SHM files owner-only', () => {
+    const dir = join(tempDataDir(), 'fresh')
+    const db = openDatabase(dir)
+    db.prepare('INSERT INTO accounts (name) VALUES (?)').run('written')
+    const mode = (name: string) => statSync(join(dir, name)).mode & 0o777
+    expect(['', 'pavona.db', 'pavona.db-wal', 'pavona.db-shm'].map(mode)).toEqual([
+      0o700, 0o600, 0o600, 0o600,
+    ])
+    // Every commit reaches the disk before it is acknowledged.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    db.close()
   })
 
   it('rolls a failing migration back whole and does not record it', () => {

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ServerReply } from '@pavona/contract'
@@ -124,4 +125,54 @@ export async function post(
   headers: Record<string, string> = {},
 ): Promise<ServerReply> {
   return replyOf(await app.inject({ method: 'POST', url, payload, headers }))
+}
+
+/** Starts `app` listening on a free loopback port (closed with the test file's servers). */
+export async function listening(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return (app.server.address() as AddressInfo).port
+}
+
+export interface RawResponse {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
+/** Reads a whole HTTP/1.1 response as written on the wire. */
+export function parseRaw(text: string): RawResponse {
+  const end = text.indexOf('\r\n\r\n')
+  const [statusLine, ...lines] = text.slice(0, end).split('\r\n')
+  const headers = Object.fromEntries(
+    lines.map((line) => {
+      const colon = line.indexOf(':')
+      return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]
+    }),
+  )
+  return { status: Number(statusLine!.split(' ')[1]), headers, body: text.slice(end + 4) }
+}
+
+/**
+ * Talks to a listening server over a plain socket, for what `inject` cannot send: writes each
+ * chunk, then keeps the socket open until the server closes it, and answers all it wrote back.
+ * `afterWrite` runs once everything is written (to wait for the server, or to cut the socket).
+ */
+export function rawExchange(
+  port: number,
+  chunks: (string | Buffer)[],
+  afterWrite?: (socket: Socket) => void,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1')
+    let received = ''
+    socket.on('data', (data) => (received += data.toString('utf8')))
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' ? resolve(received) : reject(error),
+    )
+    socket.on('close', () => resolve(received))
+    socket.on('connect', () => {
+      for (const chunk of chunks) socket.write(chunk)
+      afterWrite?.(socket)
+    })
+  })
 }

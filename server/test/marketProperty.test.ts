@@ -352,10 +352,11 @@ function checkBooks(app: FastifyInstance, prizes: Record<string, number>, now: n
 
 describe('the ledger', () => {
   // Fifty servers, each seeding its demo members and content: near the default 5 s under load.
-  // A failure prints the seed and path that replay it: FC_SEED=<seed> FC_PATH=<path>.
+  // One fixed seed by default, so the check that every step was reached cannot fail by chance;
+  // FC_SEED=<seed> [FC_PATH=<path>] explores or replays another (a failure prints both).
   const replay = process.env.FC_SEED
     ? { seed: Number(process.env.FC_SEED), path: process.env.FC_PATH }
-    : {}
+    : { seed: 20261224 }
 
   it(
     'never loses, makes or overdraws a credit, nor pays a day twice or sells a prize twice',

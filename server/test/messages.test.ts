@@ -146,7 +146,9 @@ describe('the messages feed', async () => {
 describe('the merged feed', () => {
   // Random messages to everyone and to two members, ties in time included, some withdrawn and
   // published again: every page a member reads is the naive merge, newest first.
-  it('is always the naive merge of the two sequences', () => {
+  // Fifty fresh databases, each commit synced to disk: more than the default five seconds on a
+  // busy machine.
+  it('is always the naive merge of the two sequences', { timeout: 60_000 }, () => {
     const step = fc.oneof(
       fc.record({
         op: fc.constant('send' as const),

@@ -1,12 +1,12 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { UserRecord } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MAX_PICTURE_BYTES } from '../domain/pictures'
 import { UPLOAD_TOKEN_MS } from '../domain/uploadTokens'
 import type { UploadTokenPacket } from '@pavona/contract'
-import { bearer, buildTestServer, post, replyOf, tokenFor } from './helper'
+import { bearer, buildTestServer, listening, post, rawExchange, replyOf, tokenFor } from './helper'
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -43,7 +43,7 @@ function upload(
 }
 
 describe('upload token', async () => {
-  const { app, clock } = await buildTestServer()
+  const { app, clock, config } = await buildTestServer()
   const auth = bearer(await tokenFor(app, '13800000001'))
 
   it('needs a sign-in', async () => {
@@ -54,27 +54,28 @@ describe('upload token', async () => {
     }
   })
 
-  it('names the upload endpoint at the origin the request came to, and lasts 10 minutes', async () => {
-    const response = await app.inject({
-      url: '/app/public/uptoken',
-      headers: { ...auth, host: 'pavona.test:8080' },
-    })
-    expect(response.headers['cache-control']).toBe('no-store')
-    const reply = replyOf(response)
-    expect(reply).toMatchObject({ state: true, msg: '' })
-    expect(reply.packet).toEqual({
-      token: expect.any(String),
-      uploadUrl: 'http://pavona.test:8080/objects/upload',
-      expires: clock.now() + UPLOAD_TOKEN_MS,
-    })
-  })
-
-  it('refuses a Host that is no host name', async () => {
-    const response = await app.inject({
-      url: '/app/public/uptoken',
-      headers: { ...auth, host: 'evil.test/x?' },
-    })
-    expect(response.statusCode).toBe(400)
+  it('names the upload endpoint at the public origin, whatever the request says, for 10 minutes', async () => {
+    for (const headers of [
+      {},
+      { host: 'evil.example' },
+      { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+      { origin: 'https://evil.example' },
+      { host: 'evil.test/x?' },
+    ]) {
+      const response = await app.inject({
+        url: '/app/public/uptoken',
+        headers: { ...auth, ...headers },
+      })
+      expect(response.headers['cache-control']).toBe('no-store')
+      const reply = replyOf(response)
+      expect(reply).toMatchObject({ state: true, msg: '' })
+      expect(reply.packet).toEqual({
+        token: expect.any(String),
+        uploadUrl: `${config.publicUrl}/objects/upload`,
+        expires: clock.now() + UPLOAD_TOKEN_MS,
+      })
+    }
+    expect(config.publicUrl).toBe('http://127.0.0.1:8080')
   })
 })
 
@@ -304,12 +305,11 @@ describe('upload secret', () => {
 })
 
 describe('user/updateHeadImg', async () => {
-  const { app } = await buildTestServer()
+  const { app, config } = await buildTestServer({ config: { publicUrl: 'http://localhost' } })
   const auth = bearer(await tokenFor(app, '13800000002'))
   const key = newKey()
   expect((await upload(app, key, JPEG, (await uploadToken(app, auth)).token)).statusCode).toBe(200)
-  // inject() sends Host: localhost:80, whose origin is http://localhost.
-  const own = `http://localhost/objects/${key}`
+  const own = `${config.publicUrl}/objects/${key}`
 
   it.each([
     ['a foreign host', `https://evil.example/objects/${key}`],
@@ -372,5 +372,125 @@ describe('user/updateHeadImg with PAVONA_IMAGE_HOST', async () => {
       state: true,
       packet: { headImg },
     })
+  })
+})
+
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([8, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+])
+
+describe('upload limits', async () => {
+  const { app, config } = await buildTestServer({ config: { uploadMaxBytes: 4096 } })
+  const auth = bearer(await tokenFor(app, '13800000001'))
+  const incoming = join(config.dataDir, 'objects', '.incoming')
+
+  it('takes WebP by its bytes, and serves it as WebP', async () => {
+    const key = newKey()
+    expect(
+      (await upload(app, key, WEBP, (await uploadToken(app, auth)).token, 'image/webp')).statusCode,
+    ).toBe(200)
+    const served = await app.inject({ url: `/objects/${key}` })
+    expect(served.headers['content-type']).toBe('image/webp')
+    expect(served.rawPayload).toEqual(WEBP)
+  })
+
+  it.each([
+    [
+      'RIFF that is no WebP',
+      Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE')]),
+    ],
+    ['WEBP out of place', Buffer.from('WEBPRIFF0000')],
+  ])('refuses %s', async (_case, bytes) => {
+    const response = await upload(
+      app,
+      newKey(),
+      bytes,
+      (await uploadToken(app, auth)).token,
+      'image/webp',
+    )
+    expect(response.statusCode).toBe(400)
+  })
+
+  it('holds a picture to the size of the settings', async () => {
+    const { token } = await uploadToken(app, auth)
+    const big = Buffer.alloc(4097, 1)
+    JPEG.copy(big)
+    const response = await upload(app, newKey(), big, token)
+    expect(response.statusCode).toBe(413)
+    expect(response.json()).toEqual({ error: 'picture larger than 4096 bytes' })
+    expect((await upload(app, newKey(), big.subarray(0, 4096), token)).statusCode).toBe(200)
+    expect(readdirSync(incoming)).toEqual([])
+  })
+})
+
+describe('the daily upload cap', async () => {
+  const { app, clock } = await buildTestServer({ config: { uploadsPerDay: 2 } })
+  const auth = bearer(await tokenFor(app, '13800000001'))
+
+  it('stores at most the pictures a day of the settings for a member', async () => {
+    const early = await uploadToken(app, auth)
+    for (let i = 0; i < 2; i++) {
+      expect(
+        (await upload(app, newKey(), JPEG, (await uploadToken(app, auth)).token)).statusCode,
+      ).toBe(200)
+    }
+    expect(replyOf(await app.inject({ url: '/app/public/uptoken', headers: auth }))).toEqual({
+      state: false,
+      msg: '今日上传图片数量已达上限，请明天再试',
+      packet: {},
+    })
+    // A token fetched before is no way round it.
+    const late = await upload(app, newKey(), JPEG, early.token)
+    expect(late.statusCode).toBe(429)
+    expect(late.json()).toEqual({ error: 'daily upload limit reached' })
+    const other = bearer(await tokenFor(app, '13800000002'))
+    expect(
+      (await upload(app, newKey(), JPEG, (await uploadToken(app, other)).token)).statusCode,
+    ).toBe(200)
+    clock.advance(24 * 60 * 60 * 1000)
+    expect((await upload(app, newKey(), JPEG, early.token)).statusCode).toBe(401)
+    expect(
+      (await upload(app, newKey(), JPEG, (await uploadToken(app, auth)).token)).statusCode,
+    ).toBe(200)
+  })
+})
+
+describe('an upload that fails midway', async () => {
+  const { app, config } = await buildTestServer()
+  const auth = bearer(await tokenFor(app, '13800000001'))
+  const port = await listening(app)
+  const incoming = join(config.dataDir, 'objects', '.incoming')
+
+  it('leaves no file in the temporary folder', { timeout: 30_000 }, async () => {
+    const { token } = await uploadToken(app, auth)
+    const head = [
+      `POST /objects/upload?key=${encodeURIComponent(newKey())} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'Content-Type: image/jpeg',
+      `X-Upload-Token: ${token}`,
+      'Content-Length: 200000',
+      '',
+      '',
+    ].join('\r\n')
+    const half = Buffer.alloc(100_000, 7)
+    JPEG.copy(half)
+    await rawExchange(port, [head, half], (socket) => {
+      // Cut once the server has begun the temporary file.
+      void vi
+        .waitFor(() => expect(readdirSync(incoming)).toHaveLength(1), { timeout: 10_000 })
+        .then(() => socket.destroy())
+    })
+    await vi.waitFor(() => expect(readdirSync(incoming)).toEqual([]), { timeout: 10_000 })
+    expect(
+      app.db.prepare('SELECT count(*) FROM objects WHERE member_id IS NOT NULL').pluck().get(),
+    ).toBe(0)
+  })
+
+  it('is cleared away by the next start when the server stopped meanwhile', async () => {
+    writeFileSync(join(incoming, 'left-by-a-crash'), 'half a picture')
+    const again = await buildTestServer({ config })
+    expect(readdirSync(join(again.config.dataDir, 'objects', '.incoming'))).toEqual([])
   })
 })

@@ -115,8 +115,8 @@ describe('a help request settled', async () => {
         payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
       })
       expect(stored.statusCode).toBe(200)
-      // inject() sends Host: localhost:80, whose origin is http://localhost.
-      const voucher = `http://localhost/objects/${key}`
+      // An address on this server's public origin, whatever Host the request named.
+      const voucher = `${server.config.publicUrl}/objects/${key}`
       addresses.push(voucher)
       clock.advance(MINUTE)
       expect(await trade.post(requester, 'upVoucher', { sid, voucher })).toEqual({
@@ -478,5 +478,75 @@ describe('settlement refusals', async () => {
   ])('shows the order to %s', async (_case, member, type, step, state) => {
     const reply = await trade.get(member, 'queryTrade', { type, sid: sids[step] })
     expect(dataOf(reply)).toMatchObject({ _id: sids[step], state })
+  })
+})
+
+describe('what a third member may read of a trade', async () => {
+  const { app } = await buildTestServer()
+  const trade = tradeClient(app)
+  const requester = await signedIn(app, '13800000001')
+  const giver = await signedIn(app, '13800000002')
+  const third = await signedIn(app, '13800000003')
+  const publish = async (integral: string) =>
+    ((await trade.post(requester, 'createHelp', { integral, pin: PIN })).packet as { sid: string })
+      .sid
+  const open = await publish('1')
+  const taken = await publish('2')
+  expect((await trade.post(giver, 'takeHelp', { sid: taken, pin: PIN, msg: '' })).state).toBe(true)
+  const done = await publish('3')
+  expect((await trade.post(giver, 'takeHelp', { sid: done, pin: PIN, msg: '' })).state).toBe(true)
+  expect((await trade.post(requester, 'affirm', { sid: done, type: 'cancel' })).state).toBe(true)
+  // Refused, so open again: taken once more and carried to the end.
+  expect((await trade.post(giver, 'takeHelp', { sid: done, pin: PIN, msg: '' })).state).toBe(true)
+  expect((await trade.post(requester, 'affirm', { sid: done, type: 'confirm' })).state).toBe(true)
+  expect((await trade.post(requester, 'affirmVoucher', { sid: done, msg: '已转' })).state).toBe(
+    true,
+  )
+  expect((await trade.post(giver, 'succeedGrant', { sid: done })).state).toBe(true)
+  const grant = makeGrant(app.db, {
+    giverId: giver.id,
+    receiverId: requester.id,
+    amount: 100,
+    at: Date.now(),
+  })
+  const granted = grant.ok ? grant.sid : ''
+  const unknown = '9999999999999999'
+
+  it('sees an open request, as anyone signed in does', async () => {
+    expect((await trade.get(third, 'queryHelp', { sid: open })).state).toBe(true)
+    const listed = await trade.get(third, 'list', { type: '求助', skip: '1' })
+    const sids = (listed.packet as { list: { _id: string }[] }).list.map((row) => row._id)
+    expect(sids).toContain(open)
+    expect(sids).not.toContain(taken)
+  })
+
+  it.each<[string, string, Record<string, string>]>([
+    ['a taken request', 'queryHelp', { sid: taken }],
+    ['a finished request', 'queryHelp', { sid: done }],
+    ['a taken request as its requester', 'queryTrade', { type: '0', sid: taken }],
+    ['a taken request as its giver', 'queryTrade', { type: '1', sid: taken }],
+    ['a finished request as its giver', 'queryTrade', { type: '1', sid: done }],
+    ['a direct grant as its receiver', 'queryTrade', { type: '0', sid: granted }],
+    ['a direct grant as its giver', 'queryTrade', { type: '1', sid: granted }],
+  ])('is told nothing of %s, as of a sid that never was', async (_case, path, query) => {
+    const reply = await trade.get(third, path, query)
+    expectRefusal(reply, NOT_FOUND)
+    expect(reply).toEqual(await trade.get(third, path, { ...query, sid: unknown }))
+  })
+
+  it.each<[string, Member, string, Record<string, string>]>([
+    ['the requester, its taken request', requester, 'queryHelp', { sid: taken }],
+    ['the giver, its taken request', giver, 'queryHelp', { sid: taken }],
+    ['the requester, its finished request', requester, 'queryTrade', { type: '0', sid: done }],
+    ['the giver, its finished request', giver, 'queryTrade', { type: '1', sid: done }],
+    ['the receiver, its direct grant', requester, 'queryTrade', { type: '0', sid: granted }],
+  ])('shows %s', async (_case, member, path, query) => {
+    expect((await trade.get(member, path, query)).state).toBe(true)
+  })
+
+  it("lists none of the others' trades among the third member's own", async () => {
+    const lists = (await trade.get(third, 'meList')).packet as unknown as MyTrades
+    const sids = Object.values(lists).flatMap((list: TradeRecord[]) => list.map((row) => row._id))
+    for (const sid of [open, taken, done, granted]) expect(sids).not.toContain(sid)
   })
 })

@@ -7,7 +7,8 @@ import { bearer, buildTestServer, login, replyOf, testConfig, testClock } from '
 
 const MINUTE = 60 * 1000
 const WRONG = 'not-the-password'
-const LOCKED = '登录失败次数过多，请15分钟后再试'
+const locked = (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`
+const LOCKED = locked(15)
 const INVALID = '手机号或密码错误'
 
 describe('sign-in', async () => {
@@ -78,7 +79,7 @@ describe('sign-in', async () => {
       expect(replyOf(await login(app, '13800000002', DEFAULT_DEMO_PASSWORD)).state).toBe(true)
 
       clock.advance(15 * MINUTE - 1)
-      expect(replyOf(await login(app, '13800000001', DEFAULT_DEMO_PASSWORD)).msg).toBe(LOCKED)
+      expect(replyOf(await login(app, '13800000001', DEFAULT_DEMO_PASSWORD)).msg).toBe(locked(1))
       clock.advance(1)
       expect(replyOf(await login(app, '13800000001', DEFAULT_DEMO_PASSWORD)).state).toBe(true)
     })

@@ -104,6 +104,40 @@ describe('the invitation page', async () => {
   })
 })
 
+describe("the invitation page's success view", () => {
+  const links = (body: string) =>
+    [
+      ...body.matchAll(
+        /<a class="[^"]*" href="([^"]*)">([^<]*)<\/a>|<a href="([^"]*)">([^<]*)<\/a>/g,
+      ),
+    ]
+      .map((m) => [m[1] ?? m[3], m[2] ?? m[4]])
+      .filter(([, text]) => text !== '《用户协议》')
+
+  it('leads to the app at the public origin', async () => {
+    const { app } = await buildTestServer({ config: { publicUrl: 'https://pavona.test' } })
+    const body = (await app.inject({ url: '/web/reg', headers: { host: 'evil.example' } })).body
+    expect(links(body)).toEqual([['https://pavona.test/', '打开 Pavona']])
+    expect(body).toMatch(
+      /<div id="done" class="done" tabindex="-1" hidden>\s*<p>注册成功，请在 Pavona 应用中登录<\/p>/,
+    )
+  })
+
+  it('and to the download address of the settings when there is one', async () => {
+    const { app } = await buildTestServer({
+      config: {
+        publicUrl: 'https://pavona.test',
+        appDownloadUrl: 'https://dl.pavona.test/app?a=1&b="2"',
+      },
+    })
+    const body = (await app.inject({ url: '/web/reg' })).body
+    expect(links(body)).toEqual([
+      ['https://pavona.test/', '打开 Pavona'],
+      ['https://dl.pavona.test/app?a=1&amp;b=&quot;2&quot;', '下载 Pavona 应用'],
+    ])
+  })
+})
+
 describe('html', () => {
   it('escapes every value but marked markup', () => {
     const value = `"'<b>&`

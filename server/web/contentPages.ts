@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/connection'
 import { contentBySid, noticeBoard, slideBySid, todayArticle } from '../domain/content'
 import { messageBySid } from '../domain/messages'
 import { formatMinute } from '../domain/paging'
 import { pictureAddress, picturePrefix, type PictureHost } from '../domain/pictures'
+import { framedOwnPolicy, policySource } from '../plugins/securityHeaders'
 import { pictureHostOf } from '../routes/origin'
 import { html, raw, type Markup } from './html'
 
@@ -88,12 +89,8 @@ export const pageTexts = {
   noNotice: '暂无公告',
 } as const
 
-// A picture prefix goes into the policy only when it is plainly a URL: no ';' or ','.
-const CSP_SOURCE = /^[A-Za-z0-9:/._~%[\]-]+$/
-
 export function contentPolicy(nonce: string, where: PictureHost, appOrigins: string[]): string {
-  const prefix = picturePrefix(where)
-  const images = ["'self'", ...(prefix !== undefined && CSP_SOURCE.test(prefix) ? [prefix] : [])]
+  const images = ["'self'", ...policySource(picturePrefix(where))]
   return [
     "default-src 'none'",
     "script-src 'none'",
@@ -120,7 +117,7 @@ export interface ContentPageOptions {
 /** The rendered pages under /app/public/. `call` and `uid` in their query are never read. */
 export function contentPages({ db, config }: ContentPageOptions) {
   return async (app: FastifyInstance) => {
-    function send(request: FastifyRequest, reply: FastifyReply, view: PageView | undefined) {
+    function send(reply: FastifyReply, view: PageView | undefined) {
       const nonce = randomBytes(16).toString('base64')
       const found = view !== undefined
       const shown = view ?? {
@@ -132,7 +129,7 @@ export function contentPages({ db, config }: ContentPageOptions) {
         .type('text/html; charset=utf-8')
         .header(
           'content-security-policy',
-          contentPolicy(nonce, pictureHostOf(config, request), config.appOrigins),
+          contentPolicy(nonce, pictureHostOf(config), config.appOrigins),
         )
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'no-referrer')
@@ -158,37 +155,36 @@ export function contentPages({ db, config }: ContentPageOptions) {
       body: renderBody(row.body),
     })
 
-    app.get('/todayArticle', async (request, reply) => {
+    app.get('/todayArticle', framedOwnPolicy, async (_request, reply) => {
       const row = todayArticle(db)
-      return send(request, reply, row && content(row, pictureHostOf(config, request)))
+      return send(reply, row && content(row, pictureHostOf(config)))
     })
 
     for (const [path, kind] of [
       ['/getArticle', 'article'],
       ['/getActivity', 'activity'],
     ] as const) {
-      app.get(path, async (request, reply) => {
+      app.get(path, framedOwnPolicy, async (request, reply) => {
         const row = contentBySid(db, queryText(request.query, 'sid'))
-        const view = row?.kind === kind ? content(row, pictureHostOf(config, request)) : undefined
-        return send(request, reply, view)
+        const view = row?.kind === kind ? content(row, pictureHostOf(config)) : undefined
+        return send(reply, view)
       })
     }
 
-    app.get('/getSlide', async (request, reply) => {
+    app.get('/getSlide', framedOwnPolicy, async (request, reply) => {
       const row = slideBySid(db, queryText(request.query, 'sid'))
       const view = row && {
         title: row.title,
-        img: pictureAddress(row.img_key, pictureHostOf(config, request)),
+        img: pictureAddress(row.img_key, pictureHostOf(config)),
         lead: row.describe,
         body: renderBody(row.body),
       }
-      return send(request, reply, view)
+      return send(reply, view)
     })
 
-    app.get('/notice', async (request, reply) => {
+    app.get('/notice', framedOwnPolicy, async (_request, reply) => {
       const board = noticeBoard(db)
       return send(
-        request,
         reply,
         board
           ? {
@@ -203,14 +199,14 @@ export function contentPages({ db, config }: ContentPageOptions) {
       )
     })
 
-    app.get('/getMessage', async (request, reply) => {
+    app.get('/getMessage', framedOwnPolicy, async (request, reply) => {
       const row = messageBySid(db, queryText(request.query, 'sid'))
       const view = row && {
         title: row.title,
         meta: formatMinute(row.published_at),
         body: renderBody(row.body === '' ? row.describe : row.body),
       }
-      return send(request, reply, view)
+      return send(reply, view)
     })
   }
 }

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+import { ownPolicy } from '../plugins/securityHeaders'
 import { html, raw, scriptJson, type Markup } from './html'
 
 const script = readFileSync(new URL('./regForm.js', import.meta.url), 'utf8')
@@ -42,6 +44,9 @@ main{max-width:480px;margin:0 auto;padding-bottom:40px}
 .agree a{color:#21c17f;font-weight:bold;text-decoration:none}
 .submit{display:block;width:calc(100% - 30px);height:46px;margin:0 15px;border:0;border-radius:4px;background:#21c17f;color:#fff;font-size:16px}
 .done{margin-top:10px;padding:48px 20px;background:#fff;text-align:center;font-size:16px}
+.done p{margin:0 0 28px}
+.done a{display:block;max-width:320px;margin:12px auto 0;padding:12px 0;border:1px solid #21c17f;border-radius:4px;color:#21c17f;text-decoration:none}
+.done a.primary{background:#21c17f;color:#fff}
 .overlay{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:30px;background:rgba(0,0,0,.5)}
 .dialog{width:100%;max-width:320px;overflow:hidden;border-radius:10px;background:#fff;text-align:center}
 .dialog h2{margin:22px 20px 8px;font-size:17px}
@@ -141,8 +146,20 @@ function row(r: Row): Markup {
   </div>`
 }
 
+/** Where the success view leads: the app at the public origin, and where to download it. */
+export interface AppLinks {
+  appUrl: string
+  downloadUrl: string | undefined
+}
+
+export const doneTexts = {
+  done: '注册成功，请在 Pavona 应用中登录',
+  open: '打开 Pavona',
+  download: '下载 Pavona 应用',
+} as const
+
 /** The invitation page: the registration form, with the referrer filled in from `shareCall`. */
-export function invitationPage(shareCall: string, nonce: string): string {
+export function invitationPage(shareCall: string, nonce: string, links: AppLinks): string {
   const page = html`<!doctype html>
     <html lang="zh-CN">
       <head>
@@ -174,7 +191,15 @@ export function invitationPage(shareCall: string, nonce: string): string {
             </div>
             <button type="submit" class="submit">注册</button>
           </form>
-          <p id="done" class="done" tabindex="-1" hidden>注册成功，请在 Pavona 应用中登录</p>
+          <div id="done" class="done" tabindex="-1" hidden>
+            <p>${doneTexts.done}</p>
+            <a class="primary" href="${links.appUrl}">${doneTexts.open}</a>
+            ${
+              links.downloadUrl === undefined
+                ? ''
+                : html`<a href="${links.downloadUrl}">${doneTexts.download}</a>`
+            }
+          </div>
         </main>
         <div
           id="agreement"
@@ -215,32 +240,40 @@ export function invitationPage(shareCall: string, nonce: string): string {
 }
 
 /** Pages for people outside the app, under /web/. */
-export async function webRoutes(app: FastifyInstance) {
-  app.get('/reg', async (request, reply) => {
-    // Lenient on purpose: the address comes from a QR code, and sharing apps add parameters.
-    const given = (request.query as Record<string, unknown>).shareCall
-    const first = Array.isArray(given) ? given[0] : given
-    const shareCall =
-      typeof first === 'string' ? [...first].slice(0, MAX_SHARE_CALL_CHARS).join('') : ''
-    const nonce = randomBytes(16).toString('base64')
-    return reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'content-security-policy',
-        [
-          "default-src 'none'",
-          `script-src 'nonce-${nonce}'`,
-          `style-src 'nonce-${nonce}'`,
-          "connect-src 'self'",
-          "img-src 'self' data:",
-          "base-uri 'none'",
-          "form-action 'none'",
-          "frame-ancestors 'none'",
-        ].join('; '),
-      )
-      .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .send(invitationPage(shareCall, nonce))
-  })
+export function webRoutes(config: Pick<Config, 'publicUrl' | 'appDownloadUrl'>) {
+  return async (app: FastifyInstance) => {
+    app.get('/reg', ownPolicy, async (request, reply) => {
+      // Lenient on purpose: the address comes from a QR code, and sharing apps add parameters.
+      const given = (request.query as Record<string, unknown>).shareCall
+      const first = Array.isArray(given) ? given[0] : given
+      const shareCall =
+        typeof first === 'string' ? [...first].slice(0, MAX_SHARE_CALL_CHARS).join('') : ''
+      const nonce = randomBytes(16).toString('base64')
+      return reply
+        .type('text/html; charset=utf-8')
+        .header(
+          'content-security-policy',
+          [
+            "default-src 'none'",
+            `script-src 'nonce-${nonce}'`,
+            `style-src 'nonce-${nonce}'`,
+            "connect-src 'self'",
+            "img-src 'self' data:",
+            "base-uri 'none'",
+            "form-action 'none'",
+            "frame-ancestors 'none'",
+          ].join('; '),
+        )
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
+        .send(
+          invitationPage(shareCall, nonce, {
+            // The web build is served at the root of the public origin.
+            appUrl: `${config.publicUrl}/`,
+            downloadUrl: config.appDownloadUrl,
+          }),
+        )
+    })
+  }
 }

@@ -1,0 +1,78 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+import { picturePrefix } from '../domain/pictures'
+import { pictureHostOf } from '../routes/origin'
+
+// A source goes into a policy only when it is plainly an address: no ';', ',', quote or space.
+const CSP_SOURCE = /^[A-Za-z0-9:/._~%[\]-]+$/
+
+/** `source` as a policy source, or nothing when it could bend the policy. */
+export function policySource(source: string): string[] {
+  return CSP_SOURCE.test(source) ? [source] : []
+}
+
+/**
+ * The policy of the app: its own scripts only, pictures from itself and the image host, requests
+ * and frames to itself and its public origin, never framed. Sources are read per response, since
+ * main completes a default public origin once the port is bound.
+ */
+export function appPolicyDirectives(config: Pick<Config, 'imageHost' | 'publicUrl'>) {
+  const sources = (each: () => string[]) => () => each().join(' ')
+  const own = sources(() => ["'self'", ...policySource(config.publicUrl)])
+  // The web build keeps a compressed picture as an object URL and reads it back with fetch.
+  const requests = sources(() => ["'self'", 'blob:', ...policySource(config.publicUrl)])
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    // Vant and ECharts position their popups, toasts and charts with inline style attributes;
+    // scripts stay locked to 'self', so this lets no script in.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: [
+      sources(() => [
+        "'self'",
+        'data:',
+        'blob:',
+        ...policySource(picturePrefix(pictureHostOf(config))),
+      ]),
+    ],
+    connectSrc: [requests],
+    // The app shows the server's content pages in frames.
+    frameSrc: [own],
+    frameAncestors: ["'none'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+  }
+}
+
+/**
+ * Security headers on every reply: the app's policy, nosniff, no referrer, no framing, and HSTS
+ * when the settings say the server is reached over TLS. Pages with a policy of their own (the
+ * content pages, the invitation page, stored pictures) turn helmet's off per route.
+ */
+export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(config) },
+    strictTransportSecurity: config.hsts
+      ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
+      : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+}
+
+/** Route options of a page that sends its own Content-Security-Policy. */
+export const ownPolicy = { helmet: { contentSecurityPolicy: false } } as const
+
+/** Route options of a page framed by the app (its own policy's frame-ancestors rules). */
+export const framedOwnPolicy = {
+  helmet: { contentSecurityPolicy: false, xFrameOptions: false },
+} as const
+
+/** The headers every reply has, for the few that Node or the router answer before any hook. */
+export const BASE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const

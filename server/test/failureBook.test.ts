@@ -1,0 +1,263 @@
+import type { ServerReply } from '@pavona/contract'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PIN } from '../config'
+import { openDatabase } from '../db/connection'
+import { RESEND_INTERVAL_MS } from '../domain/codes'
+import { bookFailure, clientKey, delayAfter, MAX_DELAY_MS, WINDOW_MS } from '../domain/failureBook'
+import {
+  bearer,
+  buildTestServer,
+  lastCode,
+  replyOf,
+  tempDataDir,
+  tokenFor,
+  type TestServer,
+} from './helper'
+
+const CALL = '13800000001'
+const [A, B, C, OWNER] = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '203.0.113.9']
+const MINUTE = 60 * 1000
+const failuresOf = (server: TestServer) =>
+  server.app.db.prepare('SELECT count(*) FROM secret_failures').pluck().get() as number
+
+interface Secret {
+  /** The refusal of a locked check, before "，请N分钟后再试". */
+  locked: string
+  /** The refusal of a wrong secret. */
+  wrong: string
+  right: string
+  check(server: TestServer, client: string, secret: string): Promise<ServerReply>
+}
+
+async function send(
+  server: TestServer,
+  client: string,
+  url: string,
+  payload: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<ServerReply> {
+  return replyOf(
+    await server.app.inject({ method: 'POST', url, payload, headers, remoteAddress: client }),
+  )
+}
+
+const tokens = new WeakMap<TestServer, Record<string, string>>()
+async function authOf(server: TestServer) {
+  if (!tokens.has(server)) tokens.set(server, bearer(await tokenFor(server.app, CALL)))
+  return tokens.get(server)!
+}
+
+const secrets: [string, Secret][] = [
+  [
+    'the sign-in password',
+    {
+      locked: '登录失败次数过多',
+      wrong: '手机号或密码错误',
+      right: DEFAULT_DEMO_PASSWORD,
+      check: (server, client, passWord) =>
+        send(server, client, '/app/public/login', { call: CALL, passWord }),
+    },
+  ],
+  [
+    'the current password of a password change',
+    {
+      locked: '原密码错误次数过多',
+      wrong: '原密码错误',
+      right: DEFAULT_DEMO_PASSWORD,
+      check: async (server, client, passWord) =>
+        send(
+          server,
+          client,
+          '/app/user/updatePassowrd',
+          { passWord, newPassword: DEFAULT_DEMO_PASSWORD },
+          await authOf(server),
+        ),
+    },
+  ],
+  [
+    'the security PIN',
+    {
+      locked: '安全密码错误次数过多',
+      wrong: '安全密码错误',
+      right: DEFAULT_DEMO_PIN,
+      check: async (server, client, pin) =>
+        send(server, client, '/app/trade/createHelp', { integral: '1', pin }, await authOf(server)),
+    },
+  ],
+]
+
+const lockedFor = (secret: Secret, minutes: number) => `${secret.locked}，请${minutes}分钟后再试`
+const slowedFor = (seconds: number) => `操作过于频繁，请${seconds}秒后再试`
+
+describe.each(secrets)('%s', (_name, secret) => {
+  async function fail(server: TestServer, client: string, times: number) {
+    for (let i = 0; i < times; i++) {
+      expect((await secret.check(server, client, 'wrong-guess')).msg).toBe(secret.wrong)
+    }
+  }
+
+  it('is locked for one client after five failures, right secret or not, until the clock moves on', async () => {
+    const server = await buildTestServer()
+    await fail(server, A, 5)
+    expect((await secret.check(server, A, secret.right)).msg).toBe(lockedFor(secret, 15))
+    server.clock.advance(WINDOW_MS - 1)
+    expect((await secret.check(server, A, secret.right)).msg).toBe(lockedFor(secret, 1))
+    server.clock.advance(1)
+    expect((await secret.check(server, A, secret.right)).state).toBe(true)
+  })
+
+  it('slows other clients with a doubling delay, and lets the owner in after it', async () => {
+    const server = await buildTestServer()
+    await fail(server, A, 5)
+    // A sixth guess, from elsewhere: held back, and not booked.
+    expect((await secret.check(server, B, 'wrong-guess')).msg).toBe(slowedFor(1))
+    server.clock.advance(1000)
+    await fail(server, B, 1)
+    expect((await secret.check(server, C, 'wrong-guess')).msg).toBe(slowedFor(2))
+    server.clock.advance(2000)
+    // Never a lock: the owner's right secret from their own address goes through.
+    expect((await secret.check(server, OWNER, secret.right)).state).toBe(true)
+  })
+})
+
+describe('the sign-in password', () => {
+  it('blocks one address that tried twenty accounts, for every secret, and no other address', async () => {
+    const server = await buildTestServer()
+    const auth = await authOf(server)
+    for (let i = 0; i < 20; i++) {
+      const call = `1391111${String(i).padStart(4, '0')}`
+      expect((await send(server, A, '/app/public/login', { call, passWord: 'x' })).msg).toBe(
+        '手机号或密码错误',
+      )
+    }
+    expect((await secrets[0]![1].check(server, A, DEFAULT_DEMO_PASSWORD)).msg).toBe(
+      '登录失败次数过多，请15分钟后再试',
+    )
+    const pin = { integral: '1', pin: DEFAULT_DEMO_PIN }
+    expect((await send(server, A, '/app/trade/createHelp', pin, auth)).msg).toBe(
+      '安全密码错误次数过多，请15分钟后再试',
+    )
+    expect((await secrets[0]![1].check(server, B, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
+    server.clock.advance(WINDOW_MS)
+    expect((await secrets[0]![1].check(server, A, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
+  })
+
+  it('books parallel guesses before any of them is checked', async () => {
+    const server = await buildTestServer()
+    const calls = Array.from({ length: 10 }, (_, i) => `1392222${String(i).padStart(4, '0')}`)
+    const replies = await Promise.all(
+      calls.map((call) => send(server, A, '/app/public/login', { call, passWord: 'x' })),
+    )
+    expect(replies.map((r) => r.msg)).toEqual(calls.map(() => '手机号或密码错误'))
+    expect(failuresOf(server)).toBe(10)
+
+    // Ten at one account from ten addresses: five are checked, the rest held back.
+    const many = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        send(server, `192.0.2.${i + 1}`, '/app/public/login', { call: CALL, passWord: 'x' }),
+      ),
+    )
+    const msgs = many.map((r) => r.msg).sort()
+    expect(msgs).toEqual(
+      [...Array(5).fill('手机号或密码错误'), ...Array(5).fill(slowedFor(1))].sort(),
+    )
+  })
+
+  it.each([
+    ['behind one trusted proxy, by the address the proxy saw', 1, true],
+    ['without a trusted proxy, by the peer address whatever X-Forwarded-For says', 0, false],
+  ])('counts a client %s', async (_case, trustProxy, separate) => {
+    const server = await buildTestServer({ config: { trustProxy } })
+    for (let i = 0; i < 5; i++) {
+      // Whatever a client puts first in X-Forwarded-For, the proxy appends what it saw.
+      const headers = { 'x-forwarded-for': `10.0.0.${i}, ${A}` }
+      await send(server, '127.0.0.1', '/app/public/login', { call: CALL, passWord: 'x' }, headers)
+    }
+    const fromB = await send(
+      server,
+      '127.0.0.1',
+      '/app/public/login',
+      { call: CALL, passWord: DEFAULT_DEMO_PASSWORD },
+      { 'x-forwarded-for': B },
+    )
+    server.clock.advance(1000)
+    const fromA = await send(
+      server,
+      '127.0.0.1',
+      '/app/public/login',
+      { call: CALL, passWord: DEFAULT_DEMO_PASSWORD },
+      { 'x-forwarded-for': `${B}, ${A}` },
+    )
+    expect(fromA.msg).toBe('登录失败次数过多，请15分钟后再试')
+    if (separate) expect(fromB.msg).toBe(slowedFor(1))
+    else expect(fromB.msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
+})
+
+describe('SMS codes in the failure book', () => {
+  it('lock a number for a client after five wrong codes across codes', async () => {
+    const server = await buildTestServer()
+    const reset = (client: string, code: string) =>
+      send(server, client, '/app/public/resetPassword', {
+        call: CALL,
+        code,
+        newPassWord: 'a-new-password',
+      })
+    const ask = async () => {
+      server.clock.advance(RESEND_INTERVAL_MS)
+      expect((await send(server, OWNER, '/app/public/resetCode', { call: CALL })).state).toBe(true)
+      return lastCode(server.config, CALL, 'reset')
+    }
+    const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    const first = await ask()
+    for (let i = 0; i < 4; i++) expect((await reset(A, wrong(first))).msg).toBe('验证码错误')
+    const second = await ask()
+    expect((await reset(A, wrong(second))).msg).toBe('验证码错误')
+    expect((await reset(A, second)).msg).toBe('验证码错误次数过多，请15分钟后再试')
+    server.clock.advance(1000)
+    // The code stays good for its owner elsewhere.
+    expect((await reset(OWNER, second)).state).toBe(true)
+  })
+})
+
+describe('the failure book', () => {
+  it.each([
+    [4, 0],
+    [5, 1000],
+    [6, 2000],
+    [7, 4000],
+    [14, 512_000],
+    [15, MAX_DELAY_MS],
+    [1000, MAX_DELAY_MS],
+  ])('delays the next check after %i failures of one account by %i ms', (failures, delay) => {
+    expect(delayAfter(failures)).toBe(delay)
+  })
+
+  it.each([
+    ['an IPv4 address', '198.51.100.7', '198.51.100.7'],
+    ['an IPv4-mapped IPv6 address', '::ffff:198.51.100.7', '198.51.100.7'],
+    ['an IPv6 address, by its /64', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['another address of that /64', '2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['a short IPv6 form', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['the IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('keys %s as %s', (_case, ip, key) => {
+    expect(clientKey(ip)).toBe(key)
+  })
+
+  it('prunes rows no counter reads and keeps under its hard cap the newest', () => {
+    const db = openDatabase(tempDataDir())
+    try {
+      const attempt = { kind: 'pin', account: CALL, client: A } as const
+      const at = (n: number) => Date.UTC(2025, 0, 1) + n * MINUTE
+      bookFailure(db, attempt, at(0))
+      bookFailure(db, attempt, at(30))
+      // Two windows after the first: it can take part in no lock any more.
+      const times = () => db.prepare('SELECT at FROM secret_failures ORDER BY id').pluck().all()
+      expect(times()).toEqual([at(30)])
+      for (let i = 1; i <= 25; i++) bookFailure(db, attempt, at(30 + i / 100), 10)
+      expect(times()).toEqual(Array.from({ length: 10 }, (_, i) => at(30 + (16 + i) / 100)))
+    } finally {
+      db.close()
+    }
+  })
+})
