@@ -13,6 +13,7 @@ import { requireMember } from './plugins/auth'
 import { addErrorReplies, clientErrorHandler, sendError } from './plugins/errors'
 import { objectStore } from './plugins/objects'
 import { addRequestLog, logLine } from './plugins/requestLog'
+import { addCors } from './plugins/cors'
 import { addSecurityHeaders } from './plugins/securityHeaders'
 import { contentRoutes } from './routes/content'
 import { identityRoutes } from './routes/identity'
@@ -111,6 +112,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   if (config.log) addRequestLog(app, log)
   addErrorReplies(app, logError)
   addSecurityHeaders(app, config)
+  addCors(app, config)
   // Node takes request lines up to the header limit; the query strings of this server are short.
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.length > limits.maxUrlChars) {

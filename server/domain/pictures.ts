@@ -195,6 +195,36 @@ export function picturePrefix(where: PictureHost): string {
   return where.imageHost ?? `${where.publicUrl}/${OBJECTS_DIR}/`
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]']
+
+/**
+ * An address and the same address under the other names of the loopback, when it is on the
+ * loopback: a server set up as http://127.0.0.1:8080 is just as much http://localhost:8080 to
+ * the browser on that machine. Only what the settings name is widened, never what a request says.
+ */
+export function loopbackAliases(address: string): string[] {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return [address]
+  }
+  if (!LOOPBACK_NAMES.includes(url.hostname)) return [address]
+  const rest = address.slice(url.origin.length)
+  const port = url.port ? `:${url.port}` : ''
+  return [
+    address,
+    ...LOOPBACK_NAMES.filter((name) => name !== url.hostname).map(
+      (name) => `${url.protocol}//${name}${port}${rest}`,
+    ),
+  ]
+}
+
+/** Every prefix a stored picture's address may start with: the image host and its aliases. */
+export function picturePrefixes(where: PictureHost): string[] {
+  return loopbackAliases(picturePrefix(where))
+}
+
 /** The public address of a stored picture; '' for no picture. */
 export function pictureAddress(key: string, where: PictureHost): string {
   return key === '' ? '' : `${picturePrefix(where)}${key}`
@@ -205,8 +235,8 @@ export function pictureAddress(key: string, where: PictureHost): string {
  * the image host (or this server's own `/objects/` address) followed by the key, nothing else.
  */
 export function storedPictureKey(db: Db, address: string, where: PictureHost): string | undefined {
-  const prefix = picturePrefix(where)
-  if (!address.startsWith(prefix)) return undefined
+  const prefix = picturePrefixes(where).find((each) => address.startsWith(each))
+  if (prefix === undefined) return undefined
   // The key's own form leaves no room for a query, an escape or a dot segment after the prefix.
   const key = address.slice(prefix.length)
   if (!isObjectKey(key) || !storedObject(db, key)) return undefined

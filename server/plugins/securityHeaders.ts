@@ -1,7 +1,7 @@
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
-import { picturePrefix } from '../domain/pictures'
+import { loopbackAliases, picturePrefixes } from '../domain/pictures'
 import { pictureHostOf } from '../routes/origin'
 
 // A source goes into a policy only when it is plainly an address: no ';', ',', quote or space.
@@ -19,9 +19,10 @@ export function policySource(source: string): string[] {
  */
 export function appPolicyDirectives(config: Pick<Config, 'imageHost' | 'publicUrl'>) {
   const sources = (each: () => string[]) => () => each().join(' ')
-  const own = sources(() => ["'self'", ...policySource(config.publicUrl)])
+  const publicOrigins = () => loopbackAliases(config.publicUrl).flatMap(policySource)
+  const own = sources(() => ["'self'", ...publicOrigins()])
   // The web build keeps a compressed picture as an object URL and reads it back with fetch.
-  const requests = sources(() => ["'self'", 'blob:', ...policySource(config.publicUrl)])
+  const requests = sources(() => ["'self'", 'blob:', ...publicOrigins()])
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
@@ -33,7 +34,7 @@ export function appPolicyDirectives(config: Pick<Config, 'imageHost' | 'publicUr
         "'self'",
         'data:',
         'blob:',
-        ...policySource(picturePrefix(pictureHostOf(config))),
+        ...picturePrefixes(pictureHostOf(config)).flatMap(policySource),
       ]),
     ],
     connectSrc: [requests],

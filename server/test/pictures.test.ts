@@ -341,6 +341,14 @@ describe('user/updateHeadImg', async () => {
     expect((init.packet as { data: UserRecord }).data.info.headImg).toBe(own)
   })
 
+  it('takes the same picture under another loopback name of the public address', async () => {
+    const aliased = `http://127.0.0.1/objects/${key}`
+    expect(await post(app, '/app/user/updateHeadImg', { headImg: aliased }, auth)).toMatchObject({
+      state: true,
+      packet: { headImg: aliased },
+    })
+  })
+
   it('refuses any picture to a request without a sign-in', async () => {
     const response = await app.inject({
       method: 'POST',

@@ -5,7 +5,7 @@ import type { Db } from '../db/connection'
 import { contentBySid, noticeBoard, slideBySid, todayArticle } from '../domain/content'
 import { messageBySid } from '../domain/messages'
 import { formatMinute } from '../domain/paging'
-import { pictureAddress, picturePrefix, type PictureHost } from '../domain/pictures'
+import { pictureAddress, picturePrefixes, type PictureHost } from '../domain/pictures'
 import { framedOwnPolicy, policySource } from '../plugins/securityHeaders'
 import { pictureHostOf } from '../routes/origin'
 import { html, raw, type Markup } from './html'
@@ -90,7 +90,7 @@ export const pageTexts = {
 } as const
 
 export function contentPolicy(nonce: string, where: PictureHost, appOrigins: string[]): string {
-  const images = ["'self'", ...policySource(picturePrefix(where))]
+  const images = ["'self'", ...picturePrefixes(where).flatMap(policySource)]
   return [
     "default-src 'none'",
     "script-src 'none'",
