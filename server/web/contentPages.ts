@@ -20,12 +20,12 @@ body{margin:0;background:#fff;color:#333;font:16px/1.75 -apple-system,"PingFang 
 main{max-width:720px;margin:0 auto;padding:16px 16px 40px}
 h1{margin:0 0 6px;font-size:20px;line-height:1.5;font-weight:600;color:#222}
 h2{margin:24px 0 10px;padding-left:10px;border-left:4px solid #21c17f;font-size:20px;line-height:1.5;font-weight:600;color:#222}
-.meta{margin:0 0 16px;color:#999;font-size:14px}
-.tag{margin-right:10px;color:#21c17f}
+.meta{margin:0 0 16px;color:#767676;font-size:14px}
+.tag{margin-right:10px;color:#12804f}
 .lead{margin:0 0 16px;padding:10px 12px;border-left:4px solid #21c17f;background:#f2fbf6;color:#555}
 img{display:block;max-width:100%;height:auto;margin:0 auto 16px;border-radius:6px}
 p{margin:0 0 16px;text-align:justify}
-.empty{padding:64px 0;color:#999;text-align:center}
+.empty{padding:64px 0;color:#767676;text-align:center}
 `
 
 /** Plain-text body: paragraphs split by blank lines, a block starting "## " is a subheading. */
