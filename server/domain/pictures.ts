@@ -195,7 +195,8 @@ export function picturePrefix(where: PictureHost): string {
   return where.imageHost ?? `${where.publicUrl}/${OBJECTS_DIR}/`
 }
 
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]']
+// [::1] stays out: a policy source cannot name an IPv6 address.
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1']
 
 /**
  * An address and the same address under the other names of the loopback, when it is on the

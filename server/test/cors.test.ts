@@ -4,17 +4,10 @@ import { buildTestServer } from './helper'
 
 describe('the loopback under its other names', () => {
   it.each([
-    [
-      'http://127.0.0.1:8080',
-      ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080'],
-    ],
+    ['http://127.0.0.1:8080', ['http://127.0.0.1:8080', 'http://localhost:8080']],
     [
       'http://localhost:3000/objects/',
-      [
-        'http://localhost:3000/objects/',
-        'http://127.0.0.1:3000/objects/',
-        'http://[::1]:3000/objects/',
-      ],
+      ['http://localhost:3000/objects/', 'http://127.0.0.1:3000/objects/'],
     ],
     ['https://pavona.example', ['https://pavona.example']],
     ['http://192.168.1.20:8080', ['http://192.168.1.20:8080']],
