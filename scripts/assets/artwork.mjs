@@ -24,6 +24,7 @@ export const TAB_GREY = '#7f8699'
  * @property {string} [color]     replaces `currentColor` in the source
  * @property {string} [background] flat colour behind the source, which is then centred at `scale`
  * @property {number} [scale]     share of the picture's width the source takes over `background`
+ * @property {boolean} [palette]  a PNG of at most 256 colours: a third of the bytes for flat art
  */
 
 /** @param {string} name @param {string} source */
@@ -39,7 +40,8 @@ export const pictures = Object.freeze([
   ...tab('icon_3', 'tab-interaction.svg'),
   ...tab('icon_4', 'tab-mall.svg'),
   ...tab('icon_5', 'tab-mine.svg'),
-  { file: 'login.png', width: 750, height: 600, source: 'login.svg' },
+  // The sign-in page's largest paint: every kilobyte is on its way to the screen.
+  { file: 'login.png', width: 750, height: 600, source: 'login.svg', palette: true },
   { file: 't1.jpg', width: 750, height: 340, source: 'slide-breakfast.svg' },
   { file: 't2.jpg', width: 750, height: 340, source: 'slide-learning.svg' },
   { file: 'head.png', width: 200, height: 200, source: 'head.svg' },
@@ -142,7 +144,7 @@ function sized(svg, width, height) {
  * @returns {Promise<Buffer>}
  */
 export async function renderPicture(picture, sourceDir = artDir) {
-  const { file, width, height, source, color, background, scale } = picture
+  const { file, width, height, source, color, background, scale, palette } = picture
   const format = formatOf(file)
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new Error(`${file}: size ${width}x${height} is not a positive whole number of pixels`)
@@ -172,6 +174,7 @@ export async function renderPicture(picture, sourceDir = artDir) {
       .jpeg({ quality: 88, mozjpeg: true, chromaSubsampling: '4:4:4' })
       .toBuffer()
   }
+  if (palette) return image.png({ palette: true, effort: 10, compressionLevel: 9 }).toBuffer()
   return image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
 }
 

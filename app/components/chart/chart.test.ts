@@ -1,11 +1,18 @@
-import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
-import { settle } from '../../testing/fakes'
+import { describe, expect, it } from 'vitest'
+import { drawChart, type Frame } from './draw'
 import {
-  startWindow,
+  START_OFFSET,
+  categoryAt,
+  clampOffset,
+  curveThrough,
+  inView,
+  layoutOf,
+  pointX,
+  scrollThumb,
   tooltipLines,
+  tween,
   volumeChartOption,
+  yTicks,
   type ChartData,
   type VolumeChartOption,
 } from './option'
@@ -18,120 +25,209 @@ const week: ChartData = {
   ],
 }
 
-type Dict = Record<string, unknown>
-const asList = (value: unknown) => (Array.isArray(value) ? value : [value]) as Dict[]
+const categories = (n: number) => Array.from({ length: n }, (_, i) => `c${i}`)
+const dataOf = (n: number): ChartData => ({
+  categories: categories(n),
+  series: [
+    { name: '求助量', data: categories(n).map((_, i) => i) },
+    { name: '赠予量', data: categories(n).map(() => 1) },
+  ],
+})
 
 describe('volume chart settings', () => {
-  const option = volumeChartOption(week, 390)
-  const series = asList(option.series)
-  const zooms = asList(option.dataZoom)
-  const xAxis = asList(option.xAxis)[0]!
-  const tooltip = asList(option.tooltip)[0]!
+  const option = volumeChartOption(week)
 
   it.each<[string, (o: VolumeChartOption) => unknown, unknown]>([
     ['background', (o) => o.backgroundColor, '#FFFFFF'],
     ['animation', (o) => o.animation, true],
-    ['font size', (o) => (o.textStyle as Dict).fontSize, 11],
-    ['legend shown', (o) => asList(o.legend)[0]!.show, true],
-    ['legend order', (o) => asList(o.legend)[0]!.data, ['求助量', '赠予量']],
+    ['font size', (o) => o.fontSize, 11],
+    ['legend shown', (o) => o.legend.show, true],
+    [
+      'legend order and colours',
+      (o) => o.legend.items,
+      [
+        { name: '求助量', colour: '#ff9f2e' },
+        { name: '赠予量', colour: '#21c17f' },
+      ],
+    ],
+    ['categories', (o) => o.categories, week.categories],
+    ['x axis without grid lines', (o) => o.xAxis.splitLine, false],
+    ['categories in view', (o) => o.scroll.inView, 4],
+    ['start offset', (o) => o.scroll.startOffset, 300],
+    ['tooltip at touch end', (o) => o.tooltip.trigger, 'touchend'],
   ])('%s', (_name, read, expected) => {
     expect(read(option)).toEqual(expected)
   })
 
   it('draws both series in order as curved lines with labels and markers at every point', () => {
-    expect(series.map((s) => s.name)).toEqual(['求助量', '赠予量'])
-    expect(series.map((s) => s.data)).toEqual([week.series[0]!.data, week.series[1]!.data])
-    for (const s of series) {
-      expect(s).toMatchObject({
-        type: 'line',
-        smooth: true,
-        showSymbol: true,
-        showAllSymbol: true,
-        label: { show: true, fontSize: 11 },
-      })
-    }
-    expect(xAxis).toMatchObject({ type: 'category', data: week.categories })
-    expect(xAxis.splitLine).toEqual({ show: false })
-  })
-
-  it('scrolls sideways with four categories in view, a scroll bar and free vertical scrolling', () => {
-    expect(zooms.map((z) => z.type)).toEqual(['inside', 'slider'])
-    for (const z of zooms) {
-      expect(z).toMatchObject({ xAxisIndex: 0, zoomLock: true })
-      expect(Number(z.endValue) - Number(z.startValue) + 1).toBe(4)
-    }
-    expect(zooms[0]!.preventDefaultMouseMove).toBe(false)
-  })
-
-  it('shows the tooltip on a tap, one line per series', () => {
-    expect(tooltip).toMatchObject({ trigger: 'axis', triggerOn: 'click' })
-    const format = tooltip.formatter as (p: unknown) => string
-    const points = [
-      { axisValueLabel: '05-03', seriesName: '求助量', value: 3 },
-      { axisValueLabel: '05-03', seriesName: '赠予量', value: 0 },
-    ]
-    expect(format(points)).toBe('05-03 求助量:3<br/>05-03 赠予量:0')
-  })
-
-  it('writes server texts into the tooltip as text, not markup', () => {
-    expect(tooltipLines({ name: '<b>a&b</b>', seriesName: '求助量', value: 1 })).toBe(
-      '&lt;b&gt;a&amp;b&lt;/b&gt; 求助量:1',
-    )
+    expect(option.series).toEqual([
+      { ...week.series[0], colour: '#ff9f2e', smooth: true, labels: true, markers: true },
+      { ...week.series[1], colour: '#21c17f', smooth: true, labels: true, markers: true },
+    ])
   })
 
   it('copies the data, so later changes of the page state reach it only through an update', () => {
     const data = structuredClone(week)
-    const built = volumeChartOption(data, 390)
+    const built = volumeChartOption(data)
     data.categories.push('05-08')
     data.series[0]!.data.push(8)
-    expect(asList(built.xAxis)[0]!.data).toHaveLength(7)
-    expect(asList(built.series)[0]!.data).toHaveLength(7)
+    expect(built.categories).toHaveLength(7)
+    expect(built.series[0]!.data).toHaveLength(7)
+  })
+
+  it.each([
+    // highest value, marks of the value axis
+    [0, [0, 1]],
+    [1, [0, 1]],
+    [2, [0, 1, 2]],
+    [8, [0, 3, 6, 9]],
+    [9, [0, 3, 6, 9]],
+    [10, [0, 3, 6, 9, 12]],
+    [100, [0, 30, 60, 90, 120]],
+  ])('a highest value of %i gives marks %j', (max, ticks) => {
+    expect(yTicks(max)).toEqual(ticks)
   })
 })
 
-describe('starting window from the 300-pixel offset', () => {
+describe('scrolling with four categories in view from the 300-pixel offset', () => {
   it.each([
-    // categories, chart width in px, first and last category in view
-    [0, 390, 0, 0],
+    // categories, chart width in px, first and last category (partly) in view
     [3, 390, 0, 2],
     [4, 390, 0, 3],
-    [7, 390, 3, 6], // 300 px is past three and a bit of 88.5-px categories: clamped to the end
-    [12, 390, 3, 6],
-    [12, 750, 2, 5], // wider categories: 300 px is two and a bit of them
-    [30, 1200, 1, 4],
-    [12, 0, 4, 7], // a hidden chart is measured as a 375-px column: 84.75-px categories
-  ])('%i categories at %i px show %i to %i', (count, width, startValue, endValue) => {
-    expect(startWindow(count, width)).toEqual({ startValue, endValue })
+    [7, 390, 3, 6], // 300 px is past the end of seven 84.75-px categories: clamped to the end
+    [12, 390, 3, 7], // 300 px is three and a half categories: the fourth and eighth show in part
+    [12, 750, 1, 5], // wider categories: 300 px is one and three quarters of them
+    [12, 0, 3, 7], // a hidden chart is measured as a 375-px column
+  ])('%i categories at %i px show %i to %i', (count, width, first, last) => {
+    const layout = layoutOf(volumeChartOption(dataOf(count)), width, 166)
+    expect(inView(clampOffset(START_OFFSET, layout), layout)).toEqual({ first, last })
+  })
+
+  it('puts four categories across the plot and scrolls no further than the last', () => {
+    const layout = layoutOf(volumeChartOption(dataOf(12)), 390, 166)
+    expect(layout.band * 4).toBeCloseTo(layout.right - layout.left)
+    expect(clampOffset(-50, layout)).toBe(0)
+    expect(clampOffset(1e6, layout)).toBe(8 * layout.band)
+    const end = clampOffset(1e6, layout)
+    expect(pointX(11, end, layout)).toBeCloseTo(layout.right - layout.band / 2)
+  })
+
+  it.each([
+    // categories, offset as part of the way to the end, thumb start and size
+    [4, 0, 0, 1],
+    [8, 0, 0, 0.5],
+    [8, 1, 0.5, 0.5],
+    [12, 0.5, 1 / 3, 1 / 3],
+  ])(
+    'a scroll bar over %i categories at %f of the way starts at %f, %f long',
+    (n, at, start, size) => {
+      const layout = layoutOf(volumeChartOption(dataOf(n)), 390, 166)
+      const thumb = scrollThumb(at * layout.maxOffset, layout)
+      expect(thumb.start).toBeCloseTo(start)
+      expect(thumb.size).toBeCloseTo(size)
+    },
+  )
+
+  it('finds the touched category from the pixel column, scrolled or not', () => {
+    const layout = layoutOf(volumeChartOption(dataOf(12)), 390, 166)
+    const { left, band } = layout
+    expect(categoryAt(left + 1, 0, layout)).toBe(0)
+    expect(categoryAt(left + band * 1.5, 0, layout)).toBe(1)
+    expect(categoryAt(left + band * 1.5, band * 2, layout)).toBe(3)
+    expect(categoryAt(left - 1, 0, layout)).toBeNull()
+    expect(categoryAt(layout.right + 1, 0, layout)).toBeNull()
   })
 })
 
-const created: { setOption: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }[] = []
-vi.mock('./echarts', () => ({
-  createChart: vi.fn(() => {
-    const chart = { setOption: vi.fn(), dispose: vi.fn(), resize: vi.fn() }
-    created.push(chart)
-    return chart
-  }),
-}))
+describe('tooltip and curves', () => {
+  it('has one line per series: the category, the series name, a colon and the value', () => {
+    expect(tooltipLines(volumeChartOption(week), 2)).toEqual(['05-03 求助量:3', '05-03 赠予量:0'])
+  })
 
-describe('volume chart component', () => {
-  it('creates the chart once and hands new data to it as updates', async () => {
-    const VolumeChart = (await import('./VolumeChart.vue')).default
-    created.length = 0
-    const wrapper = mount(VolumeChart, { props: { categories: [], series: [] } })
-    await settle()
-    expect(created).toHaveLength(1)
-    const chart = created[0]!
-    expect(chart.setOption).toHaveBeenCalledTimes(1)
+  it('passes through every point and never swings past the two values of a segment', () => {
+    const points = [0, 100, 0, 0, 60, 60, 0].map((y, i) => ({ x: i * 50, y }))
+    const segments = curveThrough(points)
+    expect(segments.map((s) => ({ x: s.x, y: s.y }))).toEqual(points.slice(1))
+    segments.forEach((s, i) => {
+      const [a, b] = [points[i]!.y, points[i + 1]!.y]
+      for (const c of [s.c1, s.c2]) {
+        expect(c.y).toBeGreaterThanOrEqual(Math.min(a, b))
+        expect(c.y).toBeLessThanOrEqual(Math.max(a, b))
+      }
+    })
+    // Curved, not straight: a rising run has its control points off the chord.
+    expect(segments[3]!.c1.x).toBeGreaterThan(points[3]!.x)
+  })
 
-    await wrapper.setProps({ categories: week.categories, series: week.series })
-    await nextTick()
-    expect(created).toHaveLength(1)
-    expect(chart.setOption).toHaveBeenCalledTimes(2)
-    const latest = chart.setOption.mock.calls[1]![0] as VolumeChartOption
-    expect(asList(latest.xAxis)[0]!.data).toEqual(week.categories)
+  it.each([
+    [0, [[2, 4]], [[2, 4]]],
+    [1, [[2, 4]], [[10, 0]]],
+    [0.5, [[2, 4]], [[9, 0.5]]], // eased: seven eighths of the way at half the time
+    [0.5, [[2]], [[8.75, 0]]], // a row of another length rises from 0
+  ])('at %f of the way from %j draws %j', (t, from, expected) => {
+    expect(tween(from, [[10, 0]], t)).toEqual(expected)
+  })
+})
 
-    wrapper.unmount()
-    expect(chart.dispose).toHaveBeenCalledTimes(1)
+/** A canvas context that records what is painted. */
+function recordingContext() {
+  const calls: { name: string; args: unknown[] }[] = []
+  const ctx = new Proxy({} as Record<string, unknown>, {
+    get(target, name: string) {
+      if (name in target) return target[name]
+      return (...args: unknown[]) => void calls.push({ name, args })
+    },
+    set(target, name: string, value) {
+      target[name] = value
+      return true
+    },
+  })
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, calls }
+}
+
+describe('painting a frame', () => {
+  const option = volumeChartOption(week)
+  const layout = layoutOf(option, 390, 166)
+  const frame = (over: Partial<Frame> = {}): Frame => ({
+    option,
+    layout,
+    offset: clampOffset(START_OFFSET, layout),
+    values: option.series.map((s) => s.data),
+    tip: null,
+    ...over,
+  })
+
+  it('labels every point in view with its value, marks it, and names its category', () => {
+    const { ctx, calls } = recordingContext()
+    drawChart(ctx, frame(), 2)
+    const texts = calls.filter((c) => c.name === 'fillText').map((c) => c.args[0])
+    // Scrolled to the end: categories 3 to 6 are in view.
+    expect(texts).toEqual(
+      expect.arrayContaining(['05-04', '05-05', '05-06', '05-07', '4', '5', '6', '7', '1', '0']),
+    )
+    expect(texts).not.toContain('05-01')
+    expect(texts.filter((t) => ['4', '5', '6', '7'].includes(String(t))).length).toBeGreaterThan(3)
+    expect(calls.filter((c) => c.name === 'arc')).toHaveLength(2 * 4)
+    expect(calls.filter((c) => c.name === 'bezierCurveTo')).toHaveLength(2 * 6)
+  })
+
+  it('draws the labels of the drawn values where they are, and the final values as text', () => {
+    const { ctx, calls } = recordingContext()
+    const flat = option.series.map((s) => s.data.map(() => 0))
+    drawChart(ctx, frame({ values: flat, offset: 0 }), 1)
+    const labels = calls.filter((c) => c.name === 'fillText' && c.args[0] === '3')
+    expect(labels).toHaveLength(1)
+    // At the bottom with the rest: the value rises later.
+    expect(labels[0]!.args[2]).toBeGreaterThan(layout.bottom - 20)
+  })
+
+  it('draws the dashed line of the category whose tooltip is up, and none without one', () => {
+    const dashes = (tip: number | null) => {
+      const { ctx, calls } = recordingContext()
+      drawChart(ctx, frame({ tip }), 1)
+      return calls.filter((c) => c.name === 'setLineDash' && (c.args[0] as number[]).length > 0)
+    }
+    const grid = dashes(null).length
+    expect(dashes(5).length).toBe(grid + 1)
   })
 })
