@@ -1,28 +1,16 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Capacitor } from '@capacitor/core'
 import './styles/app.css'
 import './static/icon/iconfont.css'
 import { createApiClient, isAbandoned } from './api/client'
 import { baseUrl, requestTimeoutMs, themeColor } from './settings'
-import { createWebFeedback } from './platform/feedback/web'
 import { createWebStorage } from './platform/storage/web'
+import type { StoragePort } from './platform/storage/definitions'
 import { createWebTimer } from './platform/timer/web'
-import { createWebPictures } from './platform/pictures/web'
-import { createWebUpload } from './platform/upload/web'
-import { createWebViewer } from './platform/viewer/web'
-import { createWebShare } from './platform/share/web'
-import type { SharePort } from './platform/share/definitions'
-import { createWebScanner } from './platform/scanner/web'
-import type { ScannerPort } from './platform/scanner/definitions'
-import { createWebAlbum } from './platform/album/web'
-import type { AlbumPort } from './platform/album/definitions'
 import { createWebApps } from './platform/apps/web'
 import type { AppsPort } from './platform/apps/definitions'
-import type { PicturesPort } from './platform/pictures/definitions'
-import type { UploadPort } from './platform/upload/definitions'
-import type { StoragePort } from './platform/storage/definitions'
 import type { TimerPort } from './platform/timer/definitions'
+import { deferredFeedback, deferredPorts, isNativeShell, onFirstInput } from './platform/deferred'
 import { bindBrowserBack, exitWebApp } from './platform/navigation/web'
 import { createWebSplash } from './platform/splash/web'
 import type { SplashPort } from './platform/splash/definitions'
@@ -32,7 +20,7 @@ import FrameView from './shell/FrameView.vue'
 import { servicesKey, type Services } from './services'
 import { servicesPlugin } from './store/index'
 
-const native = Capacitor.isNativePlatform()
+const native = isNativeShell()
 
 async function nativeAdapters(frame: NavigationFrame): Promise<SplashPort> {
   const [{ bindNativeBack }, { createNativeSplash }, { paintStatusBar }] = await Promise.all([
@@ -45,42 +33,17 @@ async function nativeAdapters(frame: NavigationFrame): Promise<SplashPort> {
   return createNativeSplash()
 }
 
-async function pictureAdapters(
-  storage: StoragePort,
-  timer: TimerPort,
-): Promise<{ pictures: PicturesPort; upload: UploadPort }> {
-  const uploadDeps = { storage, timer, timeoutMs: requestTimeoutMs }
-  if (!native) return { pictures: createWebPictures(), upload: createWebUpload(uploadDeps) }
-  const [{ createNativePictures }, { createNativeUpload }] = await Promise.all([
-    import('./platform/pictures/native'),
-    import('./platform/upload/native'),
-  ])
-  return { pictures: createNativePictures(), upload: createNativeUpload(uploadDeps) }
+async function appsAdapter(timer: TimerPort): Promise<AppsPort> {
+  if (!native) return createWebApps({ timer })
+  const { createNativeApps } = await import('./platform/apps/native')
+  return createNativeApps()
 }
 
-async function shareAdapter(): Promise<SharePort> {
-  if (!native) return createWebShare()
-  const { createNativeShare } = await import('./platform/share/native')
-  return createNativeShare()
-}
-
-async function deviceAdapters(
-  frame: NavigationFrame,
-  timer: TimerPort,
-): Promise<{ scanner: ScannerPort; album: AlbumPort; apps: AppsPort }> {
-  if (!native) {
-    return {
-      scanner: createWebScanner({ overlays: frame, timer }),
-      album: createWebAlbum(),
-      apps: createWebApps({ timer }),
-    }
-  }
-  const [{ createNativeScanner }, { createNativeAlbum }, { createNativeApps }] = await Promise.all([
-    import('./platform/scanner/native'),
-    import('./platform/album/native'),
-    import('./platform/apps/native'),
-  ])
-  return { scanner: createNativeScanner(), album: createNativeAlbum(), apps: createNativeApps() }
+/** Phones keep the sign-in token in the Keychain / Keystore, read into memory before the start. */
+async function storageAdapter(): Promise<StoragePort> {
+  if (!native) return createWebStorage()
+  const { loadNativeStorage } = await import('./platform/storage/native')
+  return loadNativeStorage()
 }
 
 async function start() {
@@ -89,8 +52,11 @@ async function start() {
       ? () => void import('./platform/navigation/native').then((m) => m.exitNativeApp())
       : () => exitWebApp(),
   })
-  const storage = createWebStorage()
-  const feedback = createWebFeedback(frame)
+  const storage = await storageAdapter()
+  // Vant's toast and dialog come with the first message.
+  const feedback = deferredFeedback(async () =>
+    (await import('./platform/feedback/web')).createWebFeedback(frame),
+  )
   const timer = createWebTimer()
   const api = createApiClient({
     baseUrl,
@@ -100,12 +66,20 @@ async function start() {
     timer,
     timeoutMs: requestTimeoutMs,
   })
-  const { pictures, upload } = await pictureAdapters(storage, timer)
+  const { prefetch, ...ports } = deferredPorts({
+    native,
+    overlays: frame,
+    storage,
+    timer,
+    timeoutMs: requestTimeoutMs,
+  })
+  // The first touch starts fetching what the next taps may need at once.
+  onFirstInput(() => {
+    feedback.prefetch()
+    prefetch()
+  })
   const clock = { now: () => Date.now() }
-  // Vant's viewer serves the native build as well.
-  const viewer = createWebViewer(frame)
-  const share = await shareAdapter()
-  const { scanner, album, apps } = await deviceAdapters(frame, timer)
+  const apps = await appsAdapter(timer)
   const services: Services = {
     api,
     storage,
@@ -113,12 +87,7 @@ async function start() {
     nav: frame,
     timer,
     clock,
-    pictures,
-    upload,
-    viewer,
-    share,
-    scanner,
-    album,
+    ...ports,
     apps,
   }
 

@@ -67,7 +67,11 @@ export interface TradeRecord {
   /** The order number, sent back as `sid`. */
   _id: string
   integral: number
-  /** "求助中" (open), "等待接受", "求助确认", "赠予确认" or "交易完成", shown as it comes. */
+  /**
+   * "求助中" (open), "等待接受", "求助确认", "赠予确认", "交易完成", "已关闭" (a step came too late:
+   * the escrow went back to the giver) or "争议处理中" (the confirmation came too late: an operator
+   * decides), shown as it comes.
+   */
   state: string
   /** "YYYY-MM-DD HH:mm:ss": when it was made, or completed for grants received and direct grants. */
   time: string
@@ -85,6 +89,8 @@ export const tradeStates = {
   accepted: '求助确认',
   vouched: '赠予确认',
   done: '交易完成',
+  closed: '已关闭',
+  disputed: '争议处理中',
 } as const
 
 /** One open help request on the market. */

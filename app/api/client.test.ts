@@ -101,6 +101,23 @@ describe('server client', () => {
     expect(t.nav.calls).toHaveLength(2)
   })
 
+  it('runs no expiry flow for a sign-out 401, nor for requests sent before it; later ones do', async () => {
+    const t = setup(() => json({}, 401), 'old')
+    const before = t.api.get('user/init')
+    const logout = t.api.post('user/logout', {}, { endsSession: true })
+    await expect(before).rejects.toSatisfy(isAbandoned)
+    await expect(logout).rejects.toSatisfy(isAbandoned)
+    expect(header(t.sent[1]!, 'Authorization')).toBe('Bearer old')
+    expect(t.feedback.events).toEqual([])
+    expect(t.nav.calls).toEqual([])
+    expect(t.storage.get('token')).toBe('old')
+
+    await expect(t.api.get('user/num')).rejects.toSatisfy(isAbandoned)
+    expect(t.feedback.toasts()).toEqual([EXPIRED_TEXT])
+    expect(t.nav.calls).toEqual([{ kind: 'restart', url: LOGIN_ROUTE }])
+    expect(t.storage.items.has('token')).toBe(false)
+  })
+
   it('gives up after 60000 ms with a message text, and fails on no network', async () => {
     const t = setup(
       (s) =>

@@ -11,9 +11,21 @@ export interface ApiReply<P> {
   data: ServerReply<Partial<P>>
 }
 
+export interface RequestOptions {
+  /**
+   * The request ends the session (the sign-out), whose caller clears the session itself: a 401
+   * to it, or to any request sent before it, is abandoned without the expiry flow.
+   */
+  endsSession?: boolean
+}
+
 export interface ApiClient {
   get<K extends GetPath>(path: K, params?: FieldsOf<K>): Promise<ApiReply<PacketOf<K>>>
-  post<K extends PostPath>(path: K, fields: FieldsOf<K>): Promise<ApiReply<PacketOf<K>>>
+  post<K extends PostPath>(
+    path: K,
+    fields: FieldsOf<K>,
+    options?: RequestOptions,
+  ): Promise<ApiReply<PacketOf<K>>>
 }
 
 /**
@@ -74,9 +86,11 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     method: 'GET' | 'POST',
     path: string,
     fields: Record<string, string | number> | undefined,
+    options: RequestOptions = {},
   ): Promise<ApiReply<never>> {
     const sentIn = generation
     const token = storage.get('token')
+    if (options.endsSession) generation++
     const headers: Record<string, string> = { Accept: 'application/json' }
     if (token) headers.Authorization = `Bearer ${token}`
     let url = baseUrl + path
@@ -129,6 +143,6 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
 
   return {
     get: (path, params) => send('GET', path, params) as never,
-    post: (path, fields) => send('POST', path, fields) as never,
+    post: (path, fields, options) => send('POST', path, fields, options) as never,
   }
 }

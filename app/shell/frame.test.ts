@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { watch } from 'vue'
 import { NavigationError, NavigationFrame, type PageInstance } from './frame'
 import { pages, tabBar } from './registry'
 
@@ -217,5 +218,22 @@ describe('what shows over the pages', () => {
     expect(h.frame.canGoBack()).toBe(false)
     h.frame.back()
     expect(h.exits()).toBe(1)
+  })
+
+  it('covers the pages while anything is open, however it closes', () => {
+    const h = harness()
+    h.go(() => h.frame.restart('/pages/home/index'))
+    const seen: boolean[] = []
+    watch(
+      () => h.frame.covered,
+      (covered) => void seen.push(covered),
+      { flush: 'sync' },
+    )
+    const releaseModal = h.frame.overlay(() => undefined)
+    h.frame.overlay(() => undefined)
+    h.frame.back()
+    expect(h.frame.covered).toBe(true)
+    releaseModal()
+    expect([h.frame.covered, seen]).toEqual([false, [true, false]])
   })
 })

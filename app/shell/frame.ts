@@ -81,7 +81,7 @@ export class NavigationFrame implements NavPort {
   readonly tabs: PageInstance[] = shallowReactive([])
   private exit: () => void
   /** What is shown over the pages, oldest first; Back closes the newest before anything else. */
-  private overlays: (() => void)[] = []
+  private readonly overlays: (() => void)[] = shallowReactive([])
   private markRendered!: () => void
   /** Settles when the first page has rendered (it may already have left the stack). */
   readonly firstRender: Promise<void> = new Promise((resolve) => (this.markRendered = resolve))
@@ -97,6 +97,11 @@ export class NavigationFrame implements NavPort {
   /** Every live page: created tab pages and the non-tab pages of the stack. */
   get live(): PageInstance[] {
     return [...this.tabs, ...this.stack.filter((p) => !p.isTab)]
+  }
+
+  /** Something is shown over the pages: they take no input until it closes. */
+  get covered(): boolean {
+    return this.overlays.length > 0
   }
 
   canGoBack(): boolean {

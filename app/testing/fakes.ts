@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import type { ServerReply } from '@pavona/contract'
-import type { ApiClient, ApiReply } from '../api/client'
+import type { ApiClient, ApiReply, RequestOptions } from '../api/client'
 import { createFakeAlbum } from '../platform/album/fake'
 import { createFakeApps } from '../platform/apps/fake'
 import { createFakeFeedback } from '../platform/feedback/fake'
@@ -20,6 +20,8 @@ export interface ApiCall {
   method: 'GET' | 'POST'
   path: string
   fields: Record<string, unknown> | undefined
+  /** Only when the caller passed any. */
+  options?: RequestOptions
 }
 
 type Answer = Partial<ServerReply<Record<string, unknown>>> | Error
@@ -31,8 +33,13 @@ type Handler = (fields: Record<string, unknown> | undefined) => Answer | Promise
  */
 export function createFakeApi(handlers: Record<string, Handler | Answer> = {}) {
   const calls: ApiCall[] = []
-  const answer = async (method: 'GET' | 'POST', path: string, fields?: Record<string, unknown>) => {
-    calls.push({ method, path, fields })
+  const answer = async (
+    method: 'GET' | 'POST',
+    path: string,
+    fields?: Record<string, unknown>,
+    options?: RequestOptions,
+  ) => {
+    calls.push(options ? { method, path, fields, options } : { method, path, fields })
     const handler = handlers[path]
     if (handler === undefined) return new Promise<never>(() => undefined)
     const result = typeof handler === 'function' ? await handler(fields) : handler
@@ -45,7 +52,8 @@ export function createFakeApi(handlers: Record<string, Handler | Answer> = {}) {
   }
   const api = {
     get: (path: string, params?: Record<string, unknown>) => answer('GET', path, params),
-    post: (path: string, fields: Record<string, unknown>) => answer('POST', path, fields),
+    post: (path: string, fields: Record<string, unknown>, options?: RequestOptions) =>
+      answer('POST', path, fields, options),
   } as unknown as ApiClient
   return { api, calls, handlers, callsTo: (path: string) => calls.filter((c) => c.path === path) }
 }

@@ -52,7 +52,7 @@ test('a member reads an article from the list, shares it for a heart, and goes b
   await expect(cards).toHaveCount(20)
 
   const second = cards.nth(1)
-  const title = (await second.getAttribute('aria-label'))!
+  const title = (await second.locator('.title').textContent())!
   await second.click()
   await expect(titleBar(page)).toHaveText('详情')
   await expect(webView(page)).toHaveAttribute(
@@ -108,12 +108,12 @@ test('the notices list opens a message in the web view and keeps its place on th
   await expect(titleBar(page)).toHaveText('通知公告')
   const cards = page.locator('.notices .card')
   await expect(cards.first()).toBeVisible()
-  const title = (await cards.first().getAttribute('aria-label'))!
+  const title = (await cards.first().locator('.title').textContent())!
   await cards.first().click()
   await expect(titleBar(page)).toHaveText('消息详情')
   await expect(webView(page)).toHaveAttribute('src', /\/app\/public\/getMessage\?sid=[\w-]+$/)
   await expect(page.frameLocator('iframe').getByRole('heading', { level: 1 })).toHaveText(title)
   await page.getByRole('button', { name: '后退' }).click()
   await expect(titleBar(page)).toHaveText('通知公告')
-  await expect(cards.first()).toHaveAttribute('aria-label', title)
+  await expect(cards.first().locator('.title')).toHaveText(title)
 })

@@ -97,3 +97,88 @@ export async function balanceOf(page: Page): Promise<number> {
 
 export const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name })
+
+/** Signs in straight through the server; the sign-in token. */
+export async function tokenOf(
+  request: import('@playwright/test').APIRequestContext,
+  call: string,
+  password = demo.password,
+): Promise<string> {
+  const reply = await request.post(`${baseURL()}app/public/login`, {
+    data: { call, passWord: password },
+  })
+  const body = await reply.json()
+  expect(body.state, body.msg).toBe(true)
+  return body.packet.token as string
+}
+
+/** One signed-in request straight to the server; the reply must be carried out. */
+export async function callServer(
+  request: import('@playwright/test').APIRequestContext,
+  token: string,
+  path: string,
+  data: Record<string, string>,
+) {
+  const reply = await request.post(`${baseURL()}app/${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data,
+  })
+  const body = await reply.json()
+  expect(body.state, `${path}: ${body.msg}`).toBe(true)
+  return body.packet as Record<string, unknown>
+}
+
+/**
+ * A help request of a new member, answered by a demo member: the trade is "等待接受". Both
+ * parties come back with their sign-in data.
+ */
+export async function answeredHelpRequest(
+  request: import('@playwright/test').APIRequestContext,
+  { amount = '3', note = '已赠予，请查收' } = {},
+) {
+  const requester = await registerViaApi(request, newPhone(), { name: '林夏' })
+  const requesterToken = await tokenOf(request, requester.call, requester.password)
+  const { sid } = await callServer(request, requesterToken, 'trade/createHelp', {
+    integral: amount,
+    pin: requester.pin,
+  })
+  const giver = { call: demo.calls[1]!, password: demo.password, pin: demo.pin }
+  const giverToken = await tokenOf(request, giver.call)
+  await callServer(request, giverToken, 'trade/takeHelp', {
+    sid: String(sid),
+    pin: giver.pin,
+    msg: note,
+  })
+  return { sid: String(sid), requester, requesterToken, giver, giverToken }
+}
+
+/**
+ * The requester of an answered help request accepts it and sends `picture` as the voucher, all
+ * through the server: the trade is "赠予确认".
+ */
+export async function vouchedHelpRequest(
+  request: import('@playwright/test').APIRequestContext,
+  picture: string,
+) {
+  const trade = await answeredHelpRequest(request)
+  const { sid, requesterToken } = trade
+  await callServer(request, requesterToken, 'trade/affirm', { sid, type: 'confirm' })
+  const tokenReply = await request.get(`${baseURL()}app/public/uptoken`, {
+    headers: { Authorization: `Bearer ${requesterToken}` },
+  })
+  const { token, uploadUrl } = (await tokenReply.json()).packet as {
+    token: string
+    uploadUrl: string
+  }
+  const { readFile } = await import('node:fs/promises')
+  const key = `tarn/${Date.now()}${Math.random().toString(36).slice(2, 12).padEnd(10, '0')}.jpg`
+  const stored = await request.post(`${uploadUrl}?key=${encodeURIComponent(key)}`, {
+    headers: { 'X-Upload-Token': token, 'Content-Type': 'image/jpeg' },
+    data: await readFile(picture),
+  })
+  expect(stored.ok()).toBe(true)
+  const voucher = `${baseURL()}objects/${(await stored.json()).key as string}`
+  await callServer(request, requesterToken, 'trade/upVoucher', { sid, voucher })
+  await callServer(request, requesterToken, 'trade/affirmVoucher', { sid, msg: '截图已上传' })
+  return trade
+}

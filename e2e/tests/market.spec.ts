@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
+import { expectAccessible } from './axe'
 import {
   balanceOf,
   demo,
@@ -10,6 +11,7 @@ import {
   smsCode,
   tab,
   titleBar,
+  vouchedHelpRequest,
 } from './helpers'
 
 const voucher = fileURLToPath(new URL('../fixtures/avatar.jpg', import.meta.url))
@@ -144,4 +146,113 @@ test('a direct grant with the SMS code moves the amount and the fee', async ({ b
   expect(await balanceOf(receiver)).toBeCloseTo(receiverBefore + 20, 2)
   await openMine(receiver, '受赠')
   await expect(receiver.getByText(demo.calls[0]!)).toBeVisible()
+})
+
+test('Back closes the voucher picture first and leaves the trade page only with the next press', async ({
+  page,
+  request,
+}) => {
+  const { requester, sid } = await vouchedHelpRequest(request, voucher)
+  await signIn(page, requester.call, requester.password)
+  await openMine(page, '求助')
+  await page.getByRole('button', { name: new RegExp(sid) }).click()
+  await expect(titleBar(page)).toHaveText('求助详情')
+  const open = page.getByRole('button', { name: /查看截图凭证/ })
+  const viewer = page.getByRole('dialog', { name: '查看图片' })
+
+  await open.click()
+  await expect(viewer.getByRole('img', { name: '图片' })).toBeVisible()
+  await page.goBack()
+  await expect(viewer).toBeHidden()
+  await expect(titleBar(page)).toHaveText('求助详情')
+
+  // From the keyboard: the viewer takes the focus, Escape closes it and gives the focus back.
+  await open.focus()
+  await page.keyboard.press('Enter')
+  await expect(viewer.getByRole('button', { name: '关闭' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(viewer).toBeHidden()
+  await expect(open).toBeFocused()
+
+  await page.goBack()
+  await expect(titleBar(page)).toHaveText('我的交互')
+})
+
+test('the trade pages pass axe in each state, with the viewer and a modal open', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000)
+  const requester = await registerViaApi(request, newPhone(), { name: '宋雨' })
+  const requesterPage = await (await browser.newContext()).newPage()
+  await signIn(requesterPage, requester.call, requester.password)
+  await tab(requesterPage, '交互').click()
+  await requesterPage.getByRole('button', { name: '求助', exact: true }).click()
+  await requesterPage.getByLabel('学分数量').fill('2')
+  await requesterPage.getByPlaceholder('请输入安全密码').fill(requester.pin)
+  await requesterPage.getByRole('button', { name: '提交' }).click()
+  await expectModal(requesterPage, '发布成功')
+  await expect(titleBar(requesterPage)).toHaveText('求助详情')
+  await expectAccessible(requesterPage, 'help request detail, open')
+
+  // The giver answers it from the Market tab's list.
+  const giver = await (await browser.newContext()).newPage()
+  await signIn(giver, demo.calls[1]!)
+  await tab(giver, '交互').click()
+  const search = giver.getByPlaceholder('请输入手机或数量进行查询')
+  await search.fill(requester.call)
+  await search.press('Enter')
+  await expect(giver.getByText('该用户正在求助,需求2个学分')).toBeVisible()
+  await giver.getByRole('button', { name: '赠予', exact: true }).last().click()
+  await expect(titleBar(giver)).toHaveText('确认赠予')
+  await expect(giver.getByText('2学分')).toBeVisible()
+  await expectAccessible(giver, 'answering a help request')
+  await giver.getByPlaceholder('请输入安全密码').fill(demo.pin)
+  await giver.getByPlaceholder('请输入备注,方便转让查询').fill('请查收')
+  await giver.getByRole('button', { name: '提交' }).click()
+  await expectModal(giver, '赠予成功，等待对方接受')
+  await expect(titleBar(giver)).toHaveText('赠予详情')
+  await expectAccessible(giver, 'grant detail, waiting')
+
+  // The requester accepts: the giver's note and the own note each have their own name.
+  await requesterPage.getByRole('button', { name: '后退' }).click()
+  await requesterPage.getByRole('main').getByRole('button', { name: '我的', exact: true }).click()
+  await requesterPage.getByRole('tab', { name: '求助', exact: true }).click()
+  await requesterPage
+    .getByRole('button', { name: /等待接受/ })
+    .first()
+    .click()
+  await expect(titleBar(requesterPage)).toHaveText('求助详情')
+  await expectAccessible(requesterPage, 'help request detail, waiting')
+  await requesterPage.getByRole('button', { name: '接受赠予' }).click()
+  await expectModal(requesterPage, '已接受赠予')
+  await expect(requesterPage.getByRole('textbox', { name: '对方备注' })).toHaveValue('请查收')
+  await expect(requesterPage.getByRole('textbox', { name: '我的备注' })).toBeEditable()
+  await expectAccessible(requesterPage, 'help request detail, accepted')
+
+  const chooser = requesterPage.waitForEvent('filechooser')
+  await requesterPage.getByRole('button', { name: /上传截图凭证/ }).click()
+  await (await chooser).setFiles(voucher)
+  const viewer = requesterPage.getByRole('dialog', { name: '查看图片' })
+  await expect(viewer).toBeVisible()
+  await expectAccessible(requesterPage, 'picture viewer')
+  await viewer.getByRole('button', { name: '关闭' }).press('Enter')
+  await expect(viewer).toBeHidden()
+  await requesterPage.getByRole('textbox', { name: '我的备注' }).fill('截图已上传')
+  await requesterPage.getByRole('button', { name: '上传凭证' }).click()
+  await expect(requesterPage.getByRole('dialog', { name: '提示' })).toBeVisible()
+  await expectAccessible(requesterPage, 'help request detail with a modal')
+  await expectModal(requesterPage, '凭证已提交')
+  await expectAccessible(requesterPage, 'help request detail, voucher sent')
+
+  await giver.getByRole('button', { name: '后退' }).click()
+  await giver.getByRole('main').getByRole('button', { name: '我的', exact: true }).click()
+  await giver.getByRole('tab', { name: '赠予', exact: true }).click()
+  await giver
+    .getByRole('button', { name: /赠予确认/ })
+    .first()
+    .click()
+  await expect(titleBar(giver)).toHaveText('赠予详情')
+  await expect(giver.getByRole('textbox', { name: '对方备注' })).toHaveValue('截图已上传')
+  await expectAccessible(giver, 'grant detail, voucher received')
 })

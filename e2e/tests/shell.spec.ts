@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test'
-import { baseURL, demo, openApp, openSettings, signIn, titleBar } from './helpers'
+import {
+  baseURL,
+  demo,
+  newPhone,
+  openApp,
+  openSettings,
+  registerViaApi,
+  signIn,
+  titleBar,
+} from './helpers'
 
 test('first start lands on sign-in, without a title bar or tab bar', async ({ page }) => {
   await openApp(page)
@@ -100,4 +109,25 @@ test('Back closes an open modal first and leaves the page only with the next pre
   await expect(titleBar(page)).toHaveText('登录密码')
   await page.goBack()
   await expect(titleBar(page)).toHaveText('设置')
+})
+
+test('signing out ends the token on the server at once, with no expiry toast', async ({
+  page,
+  request,
+}) => {
+  const member = await registerViaApi(request, newPhone())
+  await signIn(page, member.call, member.password)
+  const token = await page.evaluate(() => localStorage.getItem('token'))
+  await openSettings(page)
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await expect(page.getByPlaceholder('请输入电话')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('')
+  const status = async () =>
+    (
+      await request.get(`${baseURL()}app/user/init`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).status()
+  await expect.poll(status).toBe(401)
+  await expect(page.getByText('授权已过期，请重新登录')).toHaveCount(0)
 })

@@ -81,14 +81,16 @@ describe('list views', () => {
     ['pages/home/articleList/articleList', ArticleListView, 'public/articles'],
     ['pages/home/activityList/activityList', ActivityListView, 'public/activitys'],
   ] as const)(
-    '%s shows one button per item named by its title, and the indicator',
+    '%s shows one button per item named by all it shows, title first, and the indicator',
     async (route, view, path) => {
       const t = createFakeServices({ [path]: pagesOf(10, 2) })
       const { wrapper, page } = mountPage(view, route, t)
       await settle()
       const buttons = wrapper.findAll('button.card')
       expect(buttons).toHaveLength(10)
-      expect(buttons[0]!.attributes('aria-label')).toBe('健康饮食第1-0期')
+      // No name of its own: one that left out the visible text would hide it from readers.
+      expect(buttons[0]!.attributes('aria-label')).toBeUndefined()
+      expect(buttons[0]!.text().startsWith('健康饮食第1-0期')).toBe(true)
       expect(buttons[0]!.find('.type').text()).toBe('营养0')
       expect(buttons[0]!.find('.time').text()).toBe('2026-05-06 08:00')
       expect(wrapper.get('[role="status"]').text()).toBe('上拉显示更多')

@@ -13,14 +13,40 @@ import type { NavPort } from '../navigation/definitions'
 import type { FeedbackPort } from './definitions'
 
 const DIALOG_CLASS = 'pv-dialog'
+const TOAST_CLASS = 'pv-toast'
+/** The theme's darker shade: the button text stands out on white (4.97:1). */
+const CONFIRM_COLOR = '#12804f'
 
-/** Vant points aria-labelledby at the title text, which names nothing: name the dialog itself. */
-function nameDialogs(title: string): void {
+/**
+ * Vant points aria-labelledby at the title text, which names nothing: name the dialog itself.
+ * A modal's message describes it; an alert is named by its message already.
+ */
+function nameDialogs(name: string, described: boolean): void {
   void nextTick(() => {
     for (const el of document.querySelectorAll(`.${DIALOG_CLASS}`)) {
       el.removeAttribute('aria-labelledby')
-      el.setAttribute('aria-label', title)
+      el.setAttribute('aria-label', name)
       el.setAttribute('aria-modal', 'true')
+      const message = el.querySelector('.van-dialog__message')
+      if (described && message) {
+        message.id ||= 'pv-dialog-message'
+        el.setAttribute('aria-describedby', message.id)
+      } else el.removeAttribute('aria-describedby')
+    }
+  })
+}
+
+/**
+ * A toast is a polite status message, not a dialog, and no stop for the Tab key. Vant keeps
+ * one toast element and patches only what changes, so the fix stays on it.
+ */
+function markToasts(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+      el.removeAttribute('aria-modal')
     }
   })
 }
@@ -43,6 +69,16 @@ export function createWebFeedback(overlays: Pick<NavPort, 'overlay'>): FeedbackP
         if (releaseDialog === release) releaseDialog = undefined
       })
   }
+
+  // Escape closes the message as Back does; Vant's own Escape needs a cancel button.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !releaseDialog) return
+    const target = event.target
+    if (!(target instanceof Element) || !target.closest(`.${DIALOG_CLASS}`)) return
+    releaseDialog()
+    releaseDialog = undefined
+    closeDialog()
+  })
   return {
     showLoading(text) {
       loadingUp = true
@@ -53,6 +89,7 @@ export function createWebFeedback(overlays: Pick<NavPort, 'overlay'>): FeedbackP
         duration: 0,
         className: 'pv-loading',
       })
+      markToasts()
     },
     hideLoading() {
       // A toast that took the loading indicator's place stays for its own duration.
@@ -62,9 +99,10 @@ export function createWebFeedback(overlays: Pick<NavPort, 'overlay'>): FeedbackP
     },
     toast({ text, icon = 'none', duration = 1500 }) {
       loadingUp = false
-      const options = { message: text, duration, forbidClick: false, className: 'pv-toast' }
+      const options = { message: text, duration, forbidClick: false, className: TOAST_CLASS }
       if (icon === 'success') showSuccessToast(options)
       else showToast(options)
+      markToasts()
     },
     modal(content) {
       openDialog({
@@ -72,19 +110,20 @@ export function createWebFeedback(overlays: Pick<NavPort, 'overlay'>): FeedbackP
         message: content,
         showCancelButton: false,
         confirmButtonText: '确定',
-        confirmButtonColor: '#21c17f',
+        confirmButtonColor: CONFIRM_COLOR,
         className: DIALOG_CLASS,
       })
-      nameDialogs('提示')
+      nameDialogs('提示', true)
     },
     alert(text) {
       openDialog({
         message: text,
         showCancelButton: false,
         confirmButtonText: '确定',
+        confirmButtonColor: CONFIRM_COLOR,
         className: DIALOG_CLASS,
       })
-      nameDialogs(text)
+      nameDialogs(text, false)
     },
   }
 }

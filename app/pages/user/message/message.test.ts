@@ -78,13 +78,14 @@ describe('notices list', () => {
     ])
   })
 
-  it('shows one card per message, a button named by its title, then the indicator', async () => {
+  it('shows one card per message, a button named by all it shows, then the indicator', async () => {
     const t = createFakeServices(feed(10, 1))
     const { wrapper, page } = mountPage(NoticesView, 'pages/user/message/message', t)
     await settle()
     const cards = wrapper.findAll('button.card')
     expect(cards).toHaveLength(10)
-    expect(cards[0]!.attributes('aria-label')).toBe('通知1-0')
+    expect(cards[0]!.attributes('aria-label')).toBeUndefined()
+    expect(cards[0]!.text().startsWith('通知1-0')).toBe(true)
     expect(cards[0]!.find('.title').text()).toBe('通知1-0')
     expect(cards[0]!.find('.describe').text()).toBe('本周健康讲座改到周五。')
     expect(cards[0]!.find('.time').text()).toBe('2026-05-06 09:30')

@@ -7,10 +7,15 @@ export const UP_PIN_ROUTE = '/pages/user/setting/upPin/upPin'
 
 /** The settings menu: three pages to open and the sign-out. */
 export function useSettingPage(services: Services) {
-  const { nav, storage } = services
+  const { api, nav, storage } = services
 
-  /** No question and no request; the record stays until the next sign-in replaces it. */
+  /**
+   * The server ends the token (the request carries it, so it goes first), and the app leaves
+   * at once without waiting for the reply: a lost or refused reply, or none within the time-out,
+   * keeps no member signed in. No question; the record stays until the next sign-in replaces it.
+   */
   function signOut() {
+    void api.post('user/logout', {}, { endsSession: true }).catch(() => undefined)
     storage.set('token', '')
     nav.restart(LOGIN_ROUTE)
   }

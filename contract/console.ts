@@ -1,0 +1,405 @@
+// The operator console's API, under /console/api/ on the app server. Replies are the same
+// envelope as the app's (`ServerReply`); a request without a console session is HTTP 401, one
+// whose operator's role does not cover it HTTP 403, each with an envelope body. Every change
+// (POST, PUT, DELETE) also carries the session's CSRF token in the `X-CSRF-Token` header.
+// Money travels as text with up to two decimals ("12.50"), never as a float.
+
+export type OperatorRole = 'admin' | 'editor' | 'support'
+
+/** What each role may open; admin opens everything. */
+export const consoleAreas = {
+  overview: ['admin', 'editor', 'support'],
+  content: ['admin', 'editor'],
+  shop: ['admin', 'editor'],
+  cards: ['admin', 'editor'],
+  members: ['admin', 'support'],
+  trades: ['admin', 'support'],
+  audit: ['admin'],
+} as const satisfies Record<string, readonly OperatorRole[]>
+
+export type ConsoleArea = keyof typeof consoleAreas
+
+export interface OperatorSummary {
+  name: string
+  role: OperatorRole
+}
+
+export interface SessionPacket {
+  operator: OperatorSummary
+  /** Sent back in the X-CSRF-Token header of every change. */
+  csrf: string
+}
+
+/** Rows of a server-paged table: `size` is 10, 20 or 50; `page` counts from 1. */
+export interface PageQuery {
+  page: number
+  size: 10 | 20 | 50
+}
+
+export interface Paged<T> {
+  rows: T[]
+  total: number
+  page: number
+  size: number
+}
+
+export interface DayCount {
+  /** YYYY-MM-DD in the server's time zone. */
+  date: string
+  signups: number
+  trades: number
+}
+
+export interface OverviewPacket {
+  members: { total: number; newToday: number; verified: number }
+  credits: { circulation: string; escrow: string }
+  trades: { open: number; disputed: number }
+  /** Prizes on sale with a stock of 5 or less. */
+  lowStock: { sid: string; name: string; stock: number }[]
+  /** Exchange records still "待发货". */
+  toShip: number
+  /** The last 30 days, oldest first. */
+  daily: DayCount[]
+}
+
+export type ContentKind = 'article' | 'activity'
+
+export interface ContentAdmin {
+  sid: string
+  kind: ContentKind
+  title: string
+  describe: string
+  /** Category label shown in the lists. */
+  type: string
+  /** Plain text: paragraphs split by blank lines, "## " opens a subheading. */
+  body: string
+  /** Picture key in the object store, "" for none; `img` is its public address. */
+  imgKey: string
+  img: string
+  published: boolean
+  isToday: boolean
+  /** "YYYY-MM-DD HH:mm" */
+  publishedAt: string
+}
+
+export interface ContentInput {
+  kind: ContentKind
+  title: string
+  describe: string
+  type: string
+  body: string
+  imgKey: string
+}
+
+export interface SlideAdmin {
+  sid: string
+  title: string
+  describe: string
+  body: string
+  imgKey: string
+  img: string
+  published: boolean
+  sortOrder: number
+}
+
+export interface SlideInput {
+  title: string
+  describe: string
+  body: string
+  imgKey: string
+  sortOrder: number
+}
+
+export interface NoticeBoard {
+  title: string
+  body: string
+  /** "YYYY-MM-DD HH:mm" */
+  updatedAt: string
+}
+
+export interface MessageAdmin {
+  sid: string
+  title: string
+  describe: string
+  body: string
+  /** The one member it went to (phone number), or "" for everyone. */
+  to: string
+  published: boolean
+  publishedAt: string
+}
+
+export interface MessageInput {
+  title: string
+  describe: string
+  body: string
+  /** A member's phone number, or "" for everyone. */
+  to: string
+}
+
+export interface PrizeAdmin {
+  sid: string
+  name: string
+  /** Description, shown as "描述:" in the app. */
+  msg: string
+  /** Price in credits. */
+  m: string
+  imgKey: string
+  img: string
+  stock: number
+  onSale: boolean
+  sortOrder: number
+}
+
+export interface PrizeInput {
+  name: string
+  msg: string
+  m: string
+  imgKey: string
+  stock: number
+  onSale: boolean
+  sortOrder: number
+}
+
+export interface ExchangeAdmin {
+  id: number
+  /** The member's phone number and name. */
+  call: string
+  name: string
+  prize: string
+  m: string
+  img: string
+  addr: string
+  /** "待发货" or "已发货". */
+  state: string
+  carrierNote: string
+  time: string
+  shippedAt: string
+}
+
+export interface CardAdmin {
+  sid: string
+  name: string
+  /** Price in credits. */
+  m: string
+  /** Term in seconds. */
+  period: number
+  /** Learning power, and credits produced per day. */
+  value: string
+  offered: boolean
+  sortOrder: number
+  /** How many members hold this card now (a change never alters their cards). */
+  held: number
+}
+
+export interface CardInput {
+  name: string
+  m: string
+  period: number
+  value: string
+  offered: boolean
+  sortOrder: number
+}
+
+export interface MemberRowAdmin {
+  id: number
+  call: string
+  name: string
+  nickname: string
+  level: string
+  credits: string
+  hearts: number
+  learningPower: number
+  verified: boolean
+  disabled: boolean
+  registeredAt: string
+}
+
+export interface MemberDetail extends MemberRowAdmin {
+  referrer: { id: number; call: string; name: string } | null
+  friends: { id: number; call: string; name: string; registeredAt: string }[]
+  /** Masked as the app shows it; null when not verified. */
+  identity: { name: string; idcard: string; bankcard: string } | null
+  addr: string
+  /** Failures in the books now holding this member back (any secret). */
+  lockouts: number
+  trades: TradeAdmin[]
+  exchanges: ExchangeAdmin[]
+}
+
+export interface TradeAdmin {
+  sid: string
+  kind: 'help' | 'grant'
+  state: string
+  disputed: boolean
+  amount: string
+  fee: string
+  buyer: { id: number; call: string; name: string }
+  seller: { id: number; call: string; name: string } | null
+  voucher: string
+  buyerMsg: string
+  sellerMsg: string
+  createdAt: string
+  completedAt: string
+}
+
+export interface TradeEventAdmin {
+  action: string
+  fromState: string
+  toState: string
+  /** Who took the step: a member's phone number, or "operator:<name>". */
+  by: string
+  detail: string
+  at: string
+}
+
+export interface TradeDetail extends TradeAdmin {
+  events: TradeEventAdmin[]
+}
+
+export interface AuditEntry {
+  id: number
+  operator: string
+  at: string
+  action: string
+  /** e.g. "content:AbC123", "member:42" */
+  object: string
+  /** JSON texts with secrets and identity numbers masked. */
+  before: string
+  after: string
+}
+
+type Q = Record<string, string | number | boolean | undefined>
+
+interface ApiSpec<M extends 'GET' | 'POST' | 'PUT' | 'DELETE', B, P> {
+  method: M
+  body: B
+  packet: P
+}
+
+/**
+ * Every console path, relative to /console/api/. `:sid` and `:id` stand for a path segment;
+ * GET bodies are query fields.
+ */
+export interface ConsolePaths {
+  'POST session': ApiSpec<'POST', { name: string; password: string }, SessionPacket>
+  'GET session': ApiSpec<'GET', Q, SessionPacket>
+  'DELETE session': ApiSpec<'DELETE', Q, Record<string, never>>
+
+  'GET overview': ApiSpec<'GET', Q, OverviewPacket>
+
+  'GET contents': ApiSpec<
+    'GET',
+    PageQuery & { kind: ContentKind; q?: string; published?: 'yes' | 'no' },
+    Paged<ContentAdmin>
+  >
+  'POST contents': ApiSpec<'POST', ContentInput, { content: ContentAdmin }>
+  'PUT contents/:sid': ApiSpec<'PUT', Omit<ContentInput, 'kind'>, { content: ContentAdmin }>
+  'POST contents/:sid/publish': ApiSpec<'POST', { published: boolean }, { content: ContentAdmin }>
+  'POST contents/:sid/today': ApiSpec<'POST', Q, { content: ContentAdmin }>
+  /** HTML: the page members see, from the same renderer. */
+  'GET contents/:sid/preview': ApiSpec<'GET', Q, never>
+
+  'GET slides': ApiSpec<'GET', Q, { rows: SlideAdmin[] }>
+  'POST slides': ApiSpec<'POST', SlideInput, { slide: SlideAdmin }>
+  'PUT slides/:sid': ApiSpec<'PUT', SlideInput, { slide: SlideAdmin }>
+  'POST slides/:sid/publish': ApiSpec<'POST', { published: boolean }, { slide: SlideAdmin }>
+
+  'GET notice': ApiSpec<'GET', Q, { notice: NoticeBoard }>
+  'PUT notice': ApiSpec<'PUT', { title: string; body: string }, { notice: NoticeBoard }>
+
+  'GET messages': ApiSpec<'GET', PageQuery & { q?: string }, Paged<MessageAdmin>>
+  'POST messages': ApiSpec<'POST', MessageInput, { message: MessageAdmin }>
+  'POST messages/:sid/publish': ApiSpec<'POST', { published: boolean }, { message: MessageAdmin }>
+
+  /** The raw picture as the body (image/jpeg, image/png or image/webp). */
+  'POST pictures': ApiSpec<'POST', Blob, { key: string; url: string }>
+
+  'GET prizes': ApiSpec<'GET', PageQuery & { q?: string }, Paged<PrizeAdmin>>
+  'POST prizes': ApiSpec<'POST', PrizeInput, { prize: PrizeAdmin }>
+  'PUT prizes/:sid': ApiSpec<'PUT', PrizeInput, { prize: PrizeAdmin }>
+
+  'GET exchanges': ApiSpec<
+    'GET',
+    PageQuery & { state?: '待发货' | '已发货'; q?: string },
+    Paged<ExchangeAdmin>
+  >
+  'POST exchanges/:id/ship': ApiSpec<'POST', { carrierNote: string }, { exchange: ExchangeAdmin }>
+
+  'GET cards': ApiSpec<'GET', Q, { rows: CardAdmin[] }>
+  'POST cards': ApiSpec<'POST', CardInput, { card: CardAdmin }>
+  'PUT cards/:sid': ApiSpec<'PUT', CardInput, { card: CardAdmin }>
+
+  'GET members': ApiSpec<'GET', PageQuery & { q?: string }, Paged<MemberRowAdmin>>
+  'GET members/:id': ApiSpec<'GET', Q, { member: MemberDetail }>
+  'POST members/:id/disable': ApiSpec<
+    'POST',
+    { disabled: boolean; reason: string },
+    { member: MemberDetail }
+  >
+  'POST members/:id/unlock': ApiSpec<'POST', { reason: string }, { member: MemberDetail }>
+  /** `delta` is signed: "-5.00" takes five credits; hearts take whole numbers. */
+  'POST members/:id/adjust': ApiSpec<
+    'POST',
+    { field: 'credits' | 'hearts'; delta: string; reason: string },
+    { member: MemberDetail }
+  >
+
+  'GET trades': ApiSpec<
+    'GET',
+    PageQuery & { state?: string; disputed?: 'yes'; q?: string },
+    Paged<TradeAdmin>
+  >
+  'GET trades/:sid': ApiSpec<'GET', Q, { trade: TradeDetail }>
+  /** release: the escrow goes to the receiver; return: back to the giver who paid it. */
+  'POST trades/:sid/decide': ApiSpec<
+    'POST',
+    { outcome: 'release' | 'return'; reason: string },
+    { trade: TradeDetail }
+  >
+
+  'GET audit': ApiSpec<
+    'GET',
+    PageQuery & { operator?: string; action?: string; object?: string; from?: string; to?: string },
+    Paged<AuditEntry>
+  >
+}
+
+export type ConsolePath = keyof ConsolePaths
+
+/** The area each path belongs to, for the role check (session paths need only a session). */
+export const consolePathAreas: Record<Exclude<ConsolePath, `${string} session`>, ConsoleArea> = {
+  'GET overview': 'overview',
+  'GET contents': 'content',
+  'POST contents': 'content',
+  'PUT contents/:sid': 'content',
+  'POST contents/:sid/publish': 'content',
+  'POST contents/:sid/today': 'content',
+  'GET contents/:sid/preview': 'content',
+  'GET slides': 'content',
+  'POST slides': 'content',
+  'PUT slides/:sid': 'content',
+  'POST slides/:sid/publish': 'content',
+  'GET notice': 'content',
+  'PUT notice': 'content',
+  'GET messages': 'content',
+  'POST messages': 'content',
+  'POST messages/:sid/publish': 'content',
+  'POST pictures': 'content',
+  'GET prizes': 'shop',
+  'POST prizes': 'shop',
+  'PUT prizes/:sid': 'shop',
+  'GET exchanges': 'shop',
+  'POST exchanges/:id/ship': 'shop',
+  'GET cards': 'cards',
+  'POST cards': 'cards',
+  'PUT cards/:sid': 'cards',
+  'GET members': 'members',
+  'GET members/:id': 'members',
+  'POST members/:id/disable': 'members',
+  'POST members/:id/unlock': 'members',
+  'POST members/:id/adjust': 'members',
+  'GET trades': 'trades',
+  'GET trades/:sid': 'trades',
+  'POST trades/:sid/decide': 'trades',
+  'GET audit': 'audit',
+}
