@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import type { TradeRecord } from '@pavona/contract'
+import { useTabPager } from '../../../components/tabPager/tabPager'
 import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 import { readTrades, tradeLines, type CardField } from './trade'
@@ -14,11 +15,6 @@ export interface TradeCard {
   lines: CardField[][]
   /** The detail page a tap opens; absent when the card does not react. */
   target?: string
-}
-
-/** What the page needs of the horizontal pager. */
-export interface Pager {
-  swipeTo(index: number): void
 }
 
 function helpCard(trade: TradeRecord, index: number): TradeCard {
@@ -74,8 +70,8 @@ function directCard(trade: TradeRecord, index: number): TradeCard {
 export function useMyTradesPage(services: Services) {
   const { api, feedback, nav } = services
 
-  /** The page that the pager shows. */
-  const TabCur = ref(0)
+  const pager = useTabPager(tabLabels)
+  const { TabCur } = pager
   /** Which tab is marked selected: always the pager's page, since both move together. */
   const marked = (k: number) => computed(() => TabCur.value === k)
   const items = [marked(0), marked(1), marked(2), marked(3)] as const
@@ -85,33 +81,12 @@ export function useMyTradesPage(services: Services) {
   const list3 = ref<TradeRecord[]>([])
   const list4 = ref<TradeRecord[]>([])
 
-  let pager: Pager | null = null
-
-  const tabs = computed(() =>
-    tabLabels.map((label, index) => ({ label, index, selected: TabCur.value === index })),
-  )
-
   const pages = computed(() => [
     list1.value.map(helpCard),
     list2.value.map(grantCard),
     list3.value.map(receivedCard),
     list4.value.map(directCard),
   ])
-
-  function bindPager(target: Pager | null) {
-    pager = target
-  }
-
-  /** A tap on tab k marks it and turns the pager to page k, wherever the pager is. */
-  function selectTab(index: number) {
-    TabCur.value = index
-    pager?.swipeTo(index)
-  }
-
-  /** The pager turned to page k (by a swipe, or after a tab tap). */
-  function onPagerChange(index: number) {
-    TabCur.value = index
-  }
 
   function open(card: TradeCard) {
     if (card.target) nav.push(card.target)
@@ -130,7 +105,7 @@ export function useMyTradesPage(services: Services) {
   }
 
   return {
-    TabCur,
+    ...pager,
     item0: items[0],
     item1: items[1],
     item2: items[2],
@@ -139,11 +114,7 @@ export function useMyTradesPage(services: Services) {
     list2,
     list3,
     list4,
-    tabs,
     pages,
-    bindPager,
-    selectTab,
-    onPagerChange,
     open,
     load,
   }

@@ -7,53 +7,28 @@ import {
   type CardView,
   type CertificateRecord,
 } from '../../../components/card/certificate'
+import { useTabPager } from '../../../components/tabPager/tabPager'
 import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 
 export const tabLabels = ['兑换列', '使用中', '已过期'] as const
 const layouts: readonly CardLayout[] = ['offer', 'use', 'exp']
 
-/** What the page needs of the horizontal pager. */
-export interface Pager {
-  swipeTo(index: number): void
-}
-
 /** Student cards: offered, in use and expired, in three tabs kept in step with a looping pager. */
 export function useCertificatePage(services: Services) {
   const { api, feedback } = services
 
-  const TabCur = ref(0)
+  const pager = useTabPager(tabLabels)
   const list1 = ref<CertificateRecord[]>([])
   const list2 = ref<CertificateRecord[]>([])
   const list3 = ref<CertificateRecord[]>([])
   /** Per list: more cards came than it holds. */
   const cut = ref([false, false, false])
-  let pager: Pager | null = null
-
-  const tabs = computed(() =>
-    tabLabels.map((label, index) => ({ label, index, selected: TabCur.value === index })),
-  )
-
   const pages = computed<CardView[][]>(() =>
     [list1.value, list2.value, list3.value].map((list, k) =>
       list.map((card, index) => cardView(card, layouts[k]!, index)),
     ),
   )
-
-  function bindPager(target: Pager | null) {
-    pager = target
-  }
-
-  /** A tap on label i marks it and turns the pager to page i, wherever the pager is. */
-  function selectTab(index: number) {
-    TabCur.value = index
-    pager?.swipeTo(index)
-  }
-
-  /** The pager settled on page i (by a swipe, or after a label tap). */
-  function onPagerChange(index: number) {
-    TabCur.value = index
-  }
 
   /** Once per opening; `state` and `msg` are not shown, and a missing list shows as empty. */
   async function load() {
@@ -80,16 +55,12 @@ export function useCertificatePage(services: Services) {
   }
 
   return {
-    TabCur,
+    ...pager,
     list1,
     list2,
     list3,
     cut,
-    tabs,
     pages,
-    bindPager,
-    selectTab,
-    onPagerChange,
     load,
     exchange,
   }
