@@ -190,6 +190,54 @@ export interface FriendRecord {
   g_num: number
 }
 
+/** One student card of the catalogue; credits and learning power with up to two decimals. */
+export interface CertificateRecord {
+  sid: string
+  name: string
+  /** Credits needed to exchange for the card. */
+  m: number
+  /** The term in seconds. */
+  period: number
+  /** What the card produces over its whole term: `value` × the term's whole days. */
+  sum: number
+  /** Learning power, and credits produced per day. */
+  value: number
+}
+
+/** A card the member holds: `num` days paid so far, `end` when it ends or ended. */
+export interface HeldCertificate extends CertificateRecord {
+  num: number
+  end: string
+}
+
+export interface Certificates {
+  list: CertificateRecord[]
+  use: HeldCertificate[]
+  exp: HeldCertificate[]
+}
+
+/** One prize on offer. */
+export interface PrizeRecord {
+  sid: string
+  name: string
+  /** Description. */
+  msg: string
+  /** Credits needed for one exchange. */
+  m: number
+  /** Address of the prize picture; "" for none. */
+  img: string
+  stock: number
+}
+
+/** One past exchange, with the prize as it was when exchanged. */
+export interface ExchangeRecord {
+  type: string
+  prize: string
+  time: string
+  state: string
+  data: { name: string; m: number; img: string }
+}
+
 /** The kinds of content `public/webAuth` and the rendered pages take. */
 export type ContentPath = 'todayArticle' | 'getArticle' | 'getActivity' | 'getSlide'
 
@@ -224,9 +272,9 @@ export interface Paths {
   'public/activitys': Get<{ skip: number }, { data: ContentItem[] }>
   'public/webAuth': Get<{ type: string; sid: string }, { data: ContentRecord | null }>
   'score/share': Post<{ sid: string }>
-  'trade/exchanges': Get<Empty>
-  'trade/exchange': Post<{ sid: string }>
-  'user/exchanges': Get<Empty>
+  'trade/exchanges': Get<Empty, { data: PrizeRecord[] }>
+  'trade/exchange': Post<{ sid: string }, { integral: number }>
+  'user/exchanges': Get<Empty, { data: ExchangeRecord[] }>
   'trade/data': Get<{ type: 'week' | 'months' }, VolumeData>
   'trade/list': Get<{ type: string; skip: number }, { list: MarketRow[] }>
   'trade/seek': Get<{ str: string }, { list: MarketRow[] }>
@@ -245,7 +293,7 @@ export interface Paths {
   'trade/affirm': Post<{ sid: string; type: 'confirm' | 'cancel' }, { data: TradeRecord }>
   'trade/queryHelp': Get<{ sid: string }, { data: HelpSummary }>
   'trade/takeHelp': Post<{ sid: string; pin: string; msg: string }, { integral: number }>
-  'user/certificates': Get<{ type?: 'detail' } & Fields>
+  'user/certificates': Get<{ type?: 'detail' } & Fields, Partial<Certificates>>
   'user/exchangeCertificate': Post<{ sid: string }>
   'identity/getInfo': Get<Empty, { identity: IdentityRecord }>
   'identity/onIdentity': Post<

@@ -1,7 +1,10 @@
+import type { CertificateRecord, Certificates, HeldCertificate } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import type { CardRow, HoldingRow, HoldingState } from '../db/rows'
 import { changeCredits, creditsToWire, InsufficientCredits } from './credits'
 import { formatMinute } from './paging'
+
+export type { CertificateRecord, Certificates, HeldCertificate } from '@pavona/contract'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 const DAY_SECONDS = 24 * 60 * 60
@@ -9,30 +12,6 @@ const DAY_SECONDS = 24 * 60 * 60
 export const MAX_CARDS_IN_USE = 100
 export const MAX_OFFERED_LISTED = 100
 export const MAX_EXPIRED_LISTED = 200
-
-/** One student card as the app reads it; credits and learning power with two decimals. */
-export interface CertificateRecord {
-  sid: string
-  name: string
-  m: number
-  /** seconds */
-  period: number
-  /** what the card produces over its whole term: value × the term's whole days */
-  sum: number
-  value: number
-}
-
-/** A card the member holds: `num` days paid so far, `end` when it ends or ended. */
-export interface HeldCertificate extends CertificateRecord {
-  num: number
-  end: string
-}
-
-export interface Certificates {
-  list: CertificateRecord[]
-  use: HeldCertificate[]
-  exp: HeldCertificate[]
-}
 
 /** The whole days of a term. */
 export function termDays(period: number): number {

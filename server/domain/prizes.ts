@@ -1,3 +1,4 @@
+import type { ExchangeRecord, PrizeRecord } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import type { ExchangeRow, ExchangeState, PrizeRow } from '../db/rows'
 import { settleCards } from './cards'
@@ -5,31 +6,13 @@ import { changeCredits, creditsToWire, InsufficientCredits } from './credits'
 import { formatMinute } from './paging'
 import { pictureAddress, type PictureHost } from './pictures'
 
+export type { ExchangeRecord, PrizeRecord } from '@pavona/contract'
+
 export const MAX_PRIZES_LISTED = 100
 export const MAX_EXCHANGES_LISTED = 200
 /** The kind every exchange record carries. */
 export const EXCHANGE_TYPE = '积分兑换'
 export const AWAITING_SHIPMENT: ExchangeState = '待发货'
-
-/** One prize as the Exchange tab reads it. */
-export interface PrizeRecord {
-  sid: string
-  name: string
-  msg: string
-  m: number
-  /** absolute picture address; '' for none */
-  img: string
-  stock: number
-}
-
-/** One past exchange, with the prize as it was when exchanged. */
-export interface ExchangeRecord {
-  type: string
-  prize: string
-  time: string
-  state: string
-  data: { name: string; m: number; img: string }
-}
 
 /** The prizes on sale in their order, sold-out ones included (with stock 0). */
 export function prizesOnSale(db: Db, where: PictureHost): PrizeRecord[] {
