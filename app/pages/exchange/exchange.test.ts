@@ -194,7 +194,7 @@ describe('Exchange tab view', () => {
     expect(t.api.callsTo('trade/exchanges')).toHaveLength(1)
     expect(wrapper.get('.credits').text()).toBe('我的学分120.5')
     expect(wrapper.find('.credits .icon-xueshimao').exists()).toBe(true)
-    const rows = wrapper.findAll('.prize')
+    const rows = wrapper.findAll('.prize-row')
     expect(rows.map((row) => row.get('img').attributes())).toMatchObject([
       { src: 'https://img.example/P1.jpg', alt: '奖品P1' },
       { src: DEFAULT_PRIZE, alt: '奖品P2' },
@@ -218,7 +218,7 @@ describe('Exchange tab view', () => {
     const { t } = setUp({ 'trade/exchanges': { state: true, packet: { data: [] } } })
     const { wrapper } = mountPage(ExchangeView, 'pages/exchange/exchange', t)
     await settle()
-    expect(wrapper.findAll('.prize')).toHaveLength(0)
+    expect(wrapper.findAll('.prize-row')).toHaveLength(0)
     expect(wrapper.findAll('button')).toHaveLength(0)
     wrapper.unmount()
   })
