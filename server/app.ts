@@ -4,7 +4,9 @@ import type { Config } from './config'
 import { openDatabase, type Db } from './db/connection'
 import { createCodeService, type SmsSender } from './domain/codes'
 import { identityKeys as deriveIdentityKeys, type IdentityKeys } from './domain/identity'
-import { hashSecret, type StoredSecret } from './domain/secrets'
+import { expiryInterval, startExpiryTimer } from './domain/escrow'
+import { HashPool } from './domain/hashPool'
+import { hashPassword, pinPepper, type Secrets, type StoredSecret } from './domain/secrets'
 import { loadServerSecret } from './domain/serverSecret'
 import { outboxSender, SMS_OUTBOX_FILE } from './domain/smsOutbox'
 import { prepareObjectStore } from './domain/pictures'
@@ -12,7 +14,7 @@ import { serveAppFiles } from './plugins/appFiles'
 import { requireMember } from './plugins/auth'
 import { addErrorReplies, clientErrorHandler, sendError } from './plugins/errors'
 import { objectStore } from './plugins/objects'
-import { addRequestLog, logLine } from './plugins/requestLog'
+import { addRequestLog, batchedLines, logLine, type LineBatch } from './plugins/requestLog'
 import { addCors } from './plugins/cors'
 import { addSecurityHeaders } from './plugins/securityHeaders'
 import { contentRoutes } from './routes/content'
@@ -42,9 +44,20 @@ export interface Deps {
   sms: SmsSender
 }
 
+// One batch for the process's standard output, written out on exit as well.
+let stdoutLines: LineBatch | undefined
+function stdoutLine(line: string): void {
+  if (!stdoutLines) {
+    const batch = batchedLines((text) => process.stdout.write(text))
+    process.once('exit', () => batch.flush())
+    stdoutLines = batch
+  }
+  stdoutLines.line(line)
+}
+
 const defaultDeps: Omit<Deps, 'sms'> = {
   now: () => Date.now(),
-  log: (line) => process.stdout.write(`${line}\n`),
+  log: stdoutLine,
   logError: (line) => process.stderr.write(`${line}\n`),
 }
 
@@ -57,6 +70,8 @@ declare module 'fastify' {
     demoSeeded: number
     /** Whether this start seeded the demo content. */
     contentSeeded: boolean
+    /** The hashing pool, scrypt cost and PIN pepper every secret goes through. */
+    secrets: Secrets
   }
 }
 
@@ -73,6 +88,11 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     ? Buffer.from(config.uploadSecret, 'utf8')
     : serverSecret()
   const codeSecret = config.codeSecret ? Buffer.from(config.codeSecret, 'utf8') : serverSecret()
+  const secrets: Secrets = {
+    pool: new HashPool(config.hashWorkers, config.hashQueue),
+    scryptLogN: config.scryptLogN,
+    pinPepper: pinPepper(config.pinPepper ? Buffer.from(config.pinPepper, 'utf8') : serverSecret()),
+  }
   let keys: IdentityKeys | undefined
   const identityKeys = () =>
     (keys ??= deriveIdentityKeys(
@@ -107,7 +127,22 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   app.decorate('appBuilt', false)
   app.decorate('demoSeeded', 0)
   app.decorate('contentSeeded', false)
-  app.addHook('onClose', async () => db.close())
+  app.decorate('secrets', secrets)
+  app.addHook('onClose', async () => {
+    await secrets.pool.close()
+    db.close()
+    stdoutLines?.flush()
+  })
+  // Expiry runs on every read of a trade as well; the timer settles what nobody reads.
+  let stopExpiry: (() => void) | undefined
+  app.addHook('onListen', async () => {
+    stopExpiry ??= startExpiryTimer(db, {
+      now,
+      intervalMs: expiryInterval(config.escrow),
+      logError,
+    })
+  })
+  app.addHook('preClose', async () => stopExpiry?.())
 
   if (config.log) addRequestLog(app, log)
   addErrorReplies(app, logError)
@@ -128,7 +163,13 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     db,
     config,
     now,
-    decoy: () => (decoy ??= hashSecret('no one has this password', config.scryptLogN)),
+    secrets,
+    // Made on first need; a refusal (a full pool) is not kept.
+    decoy: () =>
+      (decoy ??= hashPassword(secrets, 'no one has this password').catch((error: unknown) => {
+        decoy = undefined
+        throw error
+      })),
     codes: createCodeService({
       db,
       secret: codeSecret,
@@ -188,7 +229,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       app.demoSeeded = await seedDemoMembers(db, {
         password: config.demoPassword,
         pin: config.demoPin,
-        scryptLogN: config.scryptLogN,
+        secrets,
         identityKeys,
         now: now(),
       })

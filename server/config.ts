@@ -1,4 +1,5 @@
-import { dirname, resolve } from 'node:path'
+import { availableParallelism } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export interface Config {
@@ -16,6 +17,16 @@ export interface Config {
   demoPinIsDefault: boolean
   /** scrypt cost as log2(N); r = 8, p = 1. */
   scryptLogN: number
+  /** Worker threads that hash passwords. */
+  hashWorkers: number
+  /** Hashes that may wait for a worker; past it a hashing request is refused as busy. */
+  hashQueue: number
+  /** Keys the stored PINs; unset: derived from the data folder's secret. */
+  pinPepper: string | undefined
+  /** How long a taken trade waits for its voucher, then its confirmation. */
+  escrow: { voucherMs: number; confirmMs: number }
+  /** Absolute folder of `npm run backup`'s copies. */
+  backupDir: string
   tokenDays: number
   log: boolean
   /** Signs upload tokens; unset: the secret kept in the data folder. */
@@ -275,6 +286,31 @@ function webAddress(env: Env, name: string): string | undefined {
 }
 
 const MIB = 1024 * 1024
+const HOUR_MS = 60 * 60 * 1000
+const MAX_DEADLINE_HOURS = 24 * 365
+
+/** A positive number of hours, decimals allowed (short deadlines for tests), in milliseconds. */
+function hours(env: Env, name: string, fallback: number): number {
+  const raw = read(env, name)?.trim()
+  if (raw === undefined) return fallback * HOUR_MS
+  const value = /^\d{1,4}(?:\.\d{1,6})?$/.test(raw) ? Number(raw) : NaN
+  const ms = Math.round(value * HOUR_MS)
+  if (!(ms >= 1000 && value <= MAX_DEADLINE_HOURS)) {
+    throw new ConfigError(
+      name,
+      `"${raw}" is not a number of hours from 0.0003 to ${MAX_DEADLINE_HOURS}`,
+    )
+  }
+  return ms
+}
+
+/** Half the cores, at least one: the other half stays for requests, files and SQLite. */
+export function defaultHashWorkers(): number {
+  return Math.max(1, Math.floor(availableParallelism() / 2))
+}
+
+/** Queued hashes per worker by default. */
+export const HASH_QUEUE_PER_WORKER = 64
 
 export function loadConfig(env: Env = process.env): Config {
   const host = read(env, 'HOST')?.trim() ?? '127.0.0.1'
@@ -285,11 +321,13 @@ export function loadConfig(env: Env = process.env): Config {
 
   const port = integer(env, 'PORT', 8080, 0, 65535)
   const given = publicUrl(env, 'PAVONA_PUBLIC_URL')
+  const dataDir = resolve(read(env, 'PAVONA_DATA') ?? 'data')
+  const hashWorkers = integer(env, 'PAVONA_HASH_WORKERS', defaultHashWorkers(), 1, 256)
 
   return {
     port,
     host,
-    dataDir: resolve(read(env, 'PAVONA_DATA') ?? 'data'),
+    dataDir,
     appDist: resolve(read(env, 'PAVONA_APP_DIST') ?? defaultAppDist),
     demo: flag(env, 'PAVONA_DEMO', true),
     demoPassword,
@@ -298,6 +336,14 @@ export function loadConfig(env: Env = process.env): Config {
     demoPinIsDefault: demoPin === DEFAULT_DEMO_PIN,
     // Above 20 a single hash needs more than a gigabyte of memory.
     scryptLogN: integer(env, 'PAVONA_SCRYPT_LOG_N', 17, 4, 20),
+    hashWorkers,
+    hashQueue: integer(env, 'PAVONA_HASH_QUEUE', HASH_QUEUE_PER_WORKER * hashWorkers, 1, 1_000_000),
+    pinPepper: serverSecret(env, 'PAVONA_PIN_PEPPER'),
+    escrow: {
+      voucherMs: hours(env, 'PAVONA_VOUCHER_HOURS', 24),
+      confirmMs: hours(env, 'PAVONA_CONFIRM_HOURS', 72),
+    },
+    backupDir: resolve(read(env, 'PAVONA_BACKUP_DIR') ?? join(dataDir, 'backups')),
     tokenDays: integer(env, 'PAVONA_TOKEN_DAYS', 30, 1, 3650),
     log: flag(env, 'PAVONA_LOG', true),
     uploadSecret: serverSecret(env, 'PAVONA_UPLOAD_SECRET'),

@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
 import { ConfigError, defaultPublicUrl, loadConfig, type Config } from './config'
+import { lockDataDir } from './db/serverLock'
 import { demoMembers } from './seed/demo'
 
 function lanAddresses(): string[] {
@@ -51,7 +52,16 @@ async function main(): Promise<void> {
     throw error
   }
 
+  // A restore, or a second server, waits until this one has stopped.
+  const lock = lockDataDir(config.dataDir)
+  if (!lock) {
+    process.stderr.write(
+      `Another Pavona server (or a restore) is using ${config.dataDir}: stop it first\n`,
+    )
+    process.exit(1)
+  }
   const app = buildServer(config)
+  app.addHook('onClose', async () => lock.release())
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
   // Before the first request is read: the default public origin names the port really bound.

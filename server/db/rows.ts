@@ -85,7 +85,7 @@ export interface ObjectRow {
   stored_at: number
 }
 
-export type TradeState = '求助中' | '等待接受' | '求助确认' | '赠予确认' | '交易完成'
+export type TradeState = '求助中' | '等待接受' | '求助确认' | '赠予确认' | '交易完成' | '已关闭'
 
 export interface TradeRow {
   id: number
@@ -105,10 +105,23 @@ export interface TradeRow {
   voucher: string
   created_at: number
   completed_at: number | null
+  /** when the step a party owes (voucher, then confirmation) is late; null while none is owed */
+  due_at: number | null
+  /** when the confirmation came too late and the trade went to an operator */
+  disputed_at: number | null
 }
 
 export type TradeAction =
-  'publish' | 'grant' | 'answer' | 'accept' | 'refuse' | 'voucher' | 'submit' | 'complete'
+  | 'publish'
+  | 'grant'
+  | 'answer'
+  | 'accept'
+  | 'refuse'
+  | 'voucher'
+  | 'submit'
+  | 'complete'
+  | 'expire'
+  | 'dispute'
 
 export interface TradeEventRow {
   id: number
@@ -116,7 +129,8 @@ export interface TradeEventRow {
   action: TradeAction
   from_state: TradeState | null
   to_state: TradeState
-  member_id: number
+  /** null for a step the server took itself (a deadline passed) */
+  member_id: number | null
   detail: string
   at: number
 }

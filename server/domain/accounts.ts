@@ -2,7 +2,14 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/connection'
 import { insertMember, memberByCall, memberById } from './members'
 import { clearAccount, clearFailures, openCheck, type BookRefusal } from './failureBook'
-import { hashSecret, needsRehash, verifySecret } from './secrets'
+import {
+  hashPassword,
+  hashPin,
+  isKeyedPin,
+  verifyKeyedPin,
+  verifyPassword,
+  type Secrets,
+} from './secrets'
 
 /** Fewest characters of a password or PIN (characters, not bytes). */
 export const MIN_SECRET_CHARS = 6
@@ -55,18 +62,19 @@ export interface Registration {
   /** Phone number of the referring member; '' for none. */
   share: string
   now: number
-  scryptLogN: number
+  secrets: Secrets
 }
 
 export type RegistrationResult =
   { ok: true; memberId: number } | { ok: false; reason: 'taken' | 'noReferrer' }
 
-/** Creates a member with zero balances, not verified. The caller has checked every field. */
+/**
+ * Creates a member with zero balances, not verified. The caller has checked every field (and
+ * asked the hashing pool for room before using up the code).
+ */
 export async function registerMember(db: Db, input: Registration): Promise<RegistrationResult> {
-  const [password, pin] = await Promise.all([
-    hashSecret(input.password, input.scryptLogN),
-    hashSecret(input.pin, input.scryptLogN),
-  ])
+  const pin = hashPin(input.secrets, input.pin)
+  const password = await hashPassword(input.secrets, input.password)
   return db
     .transaction((): RegistrationResult => {
       // Checked again here: hashing gave other requests time to register the number.
@@ -97,40 +105,43 @@ export interface CheckOptions {
   now: number
   /** The client address, as the failure book keys it. */
   client: string
+  secrets: Secrets
 }
 
 /**
  * Checks one of the member's stored secrets through the failure book: booked as a failure before
- * the (slow) hash, cleared for this client when it matches.
+ * the hash, cleared for this client when it matches. A scrypt hash needs room in the hashing
+ * pool, asked for before the booking, so a busy server books no failure (HashBusy is thrown).
  */
 async function checkSecret(
   db: Db,
   memberId: number,
   kind: 'password' | 'pin',
   typed: string,
-  options: CheckOptions & { scryptLogN?: number },
+  options: CheckOptions,
 ): Promise<SecretCheck> {
   const member = memberById(db, memberId)
   if (!member) return { ok: false }
-  const attempt = { kind, account: member.call, client: options.client }
-  const refusal = openCheck(db, attempt, options.now)
-  if (refusal) return { ok: false, refusal }
   const stored =
     kind === 'password'
       ? { hash: member.password_hash, salt: member.password_salt }
       : { hash: member.pin_hash, salt: member.pin_salt }
-  if (!(await verifySecret(typed, stored))) return { ok: false }
+  const keyed = kind === 'pin' && isKeyedPin(stored)
+  if (!keyed) options.secrets.pool.admit()
+  const attempt = { kind, account: member.call, client: options.client }
+  const refusal = openCheck(db, attempt, options.now)
+  if (refusal) return { ok: false, refusal }
+  const matches = keyed
+    ? verifyKeyedPin(options.secrets, typed, stored)
+    : await verifyPassword(options.secrets, typed, stored)
+  if (!matches) return { ok: false }
   clearFailures(db, attempt)
-  if (
-    kind === 'pin' &&
-    options.scryptLogN !== undefined &&
-    needsRehash(stored, options.scryptLogN)
-  ) {
-    const rehashed = await hashSecret(typed, options.scryptLogN)
+  if (kind === 'pin' && !keyed) {
+    const replaced = hashPin(options.secrets, typed)
     // Only over the hash just checked, never over a PIN changed meanwhile.
     db.prepare('UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash = ?').run(
-      rehashed.hash,
-      rehashed.salt,
+      replaced.hash,
+      replaced.salt,
       memberId,
       stored.hash,
     )
@@ -149,14 +160,14 @@ export function checkPassword(
 }
 
 /**
- * The member's security PIN, for every path that asks for it. With `scryptLogN`, a PIN hashed at
- * another cost is re-hashed at this one.
+ * The member's security PIN, for every path that asks for it. A PIN still stored by scrypt is
+ * replaced by its keyed form once it matches.
  */
 export function checkPin(
   db: Db,
   memberId: number,
   pin: string,
-  options: CheckOptions & { scryptLogN?: number },
+  options: CheckOptions,
 ): Promise<SecretCheck> {
   return checkSecret(db, memberId, 'pin', pin, options)
 }
@@ -169,9 +180,9 @@ export async function setPassword(
   db: Db,
   memberId: number,
   password: string,
-  options: { scryptLogN: number; keepTokenHash?: string },
+  options: { secrets: Secrets; keepTokenHash?: string },
 ): Promise<void> {
-  const hashed = await hashSecret(password, options.scryptLogN)
+  const hashed = await hashPassword(options.secrets, password)
   db.transaction(() => {
     const member = memberById(db, memberId)
     if (!member) return
@@ -188,13 +199,8 @@ export async function setPassword(
   }).immediate()
 }
 
-export async function setPin(
-  db: Db,
-  memberId: number,
-  pin: string,
-  options: { scryptLogN: number },
-): Promise<void> {
-  const hashed = await hashSecret(pin, options.scryptLogN)
+export function setPin(db: Db, memberId: number, pin: string, options: { secrets: Secrets }): void {
+  const hashed = hashPin(options.secrets, pin)
   db.transaction(() => {
     const member = memberById(db, memberId)
     if (!member) return

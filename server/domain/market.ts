@@ -13,11 +13,12 @@ import type { Db } from '../db/connection'
 import type { MemberRow, TradeAction, TradeRow, TradeState } from '../db/rows'
 import { settleCards } from './cards'
 import { changeCredits, creditsToWire, PLATFORM_ACCOUNT } from './credits'
+import { ESCROW_ACCOUNT, expireDue, type EscrowDeadlines } from './escrow'
 import { levelOf, type Level } from './levels'
 import { formatTime, memberById } from './members'
 import { notifyTradeStep } from './tradeNotices'
 
-export const ESCROW_ACCOUNT = 'escrow'
+export { ESCROW_ACCOUNT }
 /** 1 000 000 credits, in hundredths. */
 export const MAX_AMOUNT = 100_000_000
 export const MAX_OPEN_REQUESTS = 3
@@ -114,7 +115,8 @@ function toRecord(view: TradeView, time: 'made' | 'completed' = 'made'): TradeRe
   return {
     _id: view.sid,
     integral: creditsToWire(view.amount),
-    state: view.state,
+    // Members see a trade held for an operator as such, with no step of theirs left.
+    state: view.disputed_at === null ? view.state : tradeStates.disputed,
     time: formatTime(
       time === 'completed' ? (view.completed_at ?? view.created_at) : view.created_at,
     ),
@@ -279,7 +281,13 @@ export function seekRequests(db: Db, memberId: number, text: string): MarketRow[
  * is anyone's to see; once taken, only its two parties see it, and to everyone else it is as
  * unknown as a sid that never was.
  */
-export function helpSummary(db: Db, memberId: number, sid: string): HelpSummary | undefined {
+export function helpSummary(
+  db: Db,
+  memberId: number,
+  sid: string,
+  at: number,
+): HelpSummary | undefined {
+  expireDue(db, at, { sid })
   const trade = helpBySid(db, sid)
   const member = memberById(db, memberId)
   if (!trade || !member) return undefined
@@ -320,7 +328,7 @@ export type AnswerResult = { ok: true; balance: number } | { ok: false; reason: 
  */
 export function answerHelp(
   db: Db,
-  input: { memberId: number; sid: string; msg: string; at: number },
+  input: { memberId: number; sid: string; msg: string; at: number; deadlines: EscrowDeadlines },
 ): AnswerResult {
   return db
     .transaction((): AnswerResult => {
@@ -341,8 +349,15 @@ export function answerHelp(
       )
       changeCredits(db, { account: ESCROW_ACCOUNT }, deduct, `escrow ${trade.sid}`, input.at)
       db.prepare(
-        'UPDATE trades SET state = ?, seller_id = ?, seller_msg = ?, fee = ? WHERE id = ?',
-      ).run(tradeStates.waiting, giver.id, input.msg, fee, trade.id)
+        'UPDATE trades SET state = ?, seller_id = ?, seller_msg = ?, fee = ?, due_at = ? WHERE id = ?',
+      ).run(
+        tradeStates.waiting,
+        giver.id,
+        input.msg,
+        fee,
+        input.at + input.deadlines.voucherMs,
+        trade.id,
+      )
       recordEvent(db, trade, 'answer', tradeStates.waiting, giver.id, input.at)
       const answered = { sid: trade.sid, amount: trade.amount, fee, buyerId: trade.buyer_id }
       notifyTradeStep(db, 'answer', { ...answered, sellerId: giver.id }, input.at)
@@ -367,10 +382,14 @@ function settle(
 ): SettleResult {
   return db
     .transaction((): SettleResult => {
+      // A step that comes after its deadline finds the trade closed or with an operator.
+      expireDue(db, input.at, { sid: input.sid })
       const trade = helpBySid(db, input.sid)
       const owner = trade && (role === 'buyer' ? trade.buyer_id : trade.seller_id)
       if (!trade || owner !== input.memberId) return { ok: false, reason: 'notFound' }
-      if (trade.state !== from) return { ok: false, reason: 'wrongState' }
+      if (trade.state !== from || trade.disputed_at !== null) {
+        return { ok: false, reason: 'wrongState' }
+      }
       const refusal = step(trade)
       if (refusal) return { ok: false, reason: refusal }
       return { ok: true, data: recordOf(db, trade.id) }
@@ -395,7 +414,7 @@ export function decideAnswer(
     changeCredits(db, { account: ESCROW_ACCOUNT }, -paid, reason, input.at)
     changeCredits(db, { memberId: trade.seller_id! }, paid, reason, input.at)
     db.prepare(
-      "UPDATE trades SET state = ?, seller_id = NULL, seller_msg = '', fee = 0 WHERE id = ?",
+      "UPDATE trades SET state = ?, seller_id = NULL, seller_msg = '', fee = 0, due_at = NULL WHERE id = ?",
     ).run(tradeStates.open, trade.id)
     recordEvent(db, trade, 'refuse', tradeStates.open, input.memberId, input.at)
     // `trade` is the row as it was, giver and fee included.
@@ -423,13 +442,14 @@ export function setVoucher(
 /** The requester sends voucher and note for the giver to confirm; one of them is needed. */
 export function submitVoucher(
   db: Db,
-  input: { memberId: number; sid: string; msg: string; at: number },
+  input: { memberId: number; sid: string; msg: string; at: number; deadlines: EscrowDeadlines },
 ): SettleResult {
   return settle(db, input, 'buyer', tradeStates.accepted, (trade) => {
     if (trade.voucher === '' && input.msg === '') return 'nothingSent'
-    db.prepare('UPDATE trades SET state = ?, buyer_msg = ? WHERE id = ?').run(
+    db.prepare('UPDATE trades SET state = ?, buyer_msg = ?, due_at = ? WHERE id = ?').run(
       tradeStates.vouched,
       input.msg,
+      input.at + input.deadlines.confirmMs,
       trade.id,
     )
     recordEvent(db, trade, 'submit', tradeStates.vouched, input.memberId, input.at)
@@ -455,7 +475,7 @@ export function completeGrant(
     if (trade.fee > 0) {
       changeCredits(db, { account: PLATFORM_ACCOUNT }, trade.fee, `help fee ${trade.sid}`, input.at)
     }
-    db.prepare('UPDATE trades SET state = ?, completed_at = ? WHERE id = ?').run(
+    db.prepare('UPDATE trades SET state = ?, completed_at = ?, due_at = NULL WHERE id = ?').run(
       tradeStates.done,
       input.at,
       trade.id,
@@ -472,14 +492,17 @@ export function tradeFor(
   memberId: number,
   sid: string,
   role: 'buyer' | 'seller',
+  at: number,
 ): TradeRecord | undefined {
+  expireDue(db, at, { sid })
   const column = role === 'buyer' ? 't.buyer_id' : 't.seller_id'
   const view = db.prepare(`${VIEW} WHERE t.sid = ? AND ${column} = ?`).get(sid, memberId) as
     TradeView | undefined
   return view && toRecord(view)
 }
 
-export function myTrades(db: Db, memberId: number): MyTrades {
+export function myTrades(db: Db, memberId: number, at: number): MyTrades {
+  expireDue(db, at, { memberId })
   const list = (where: string, order: string, time: 'made' | 'completed') =>
     (
       db

@@ -2,7 +2,14 @@ import { isPhoneNumber } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import { clearFailures, openCheck, type Attempt, type BookRefusal } from './failureBook'
 import { memberByCall } from './members'
-import { hashSecret, needsRehash, verifySecret, type StoredSecret } from './secrets'
+import { HashBusy } from './hashPool'
+import {
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+  type Secrets,
+  type StoredSecret,
+} from './secrets'
 import { issueToken } from './sessions'
 
 export type SignInResult =
@@ -13,7 +20,7 @@ export type SignInResult =
 export interface SignInOptions {
   now: number
   tokenDays: number
-  scryptLogN: number
+  secrets: Secrets
   /** Hash checked when the number has no account, so both refusals take the same time. */
   decoy: StoredSecret
   /** The client address, as the failure book keys it. */
@@ -32,19 +39,26 @@ export async function signIn(
   password: string,
   options: SignInOptions,
 ): Promise<SignInResult> {
-  const { now } = options
+  const { now, secrets } = options
   const attempt = passwordAttempt(call, options.client)
+  // Room in the hashing pool first: a busy server refuses before anything is booked.
+  secrets.pool.admit()
   const refusal = openCheck(db, attempt, now)
   if (refusal) return { ok: false, reason: 'refused', refusal }
 
   const member = attempt.account === '' ? undefined : memberByCall(db, call)
   const stored = member ? { hash: member.password_hash, salt: member.password_salt } : options.decoy
-  const matches = await verifySecret(password, stored)
+  const matches = await verifyPassword(secrets, password, stored)
   if (!member || !matches) return { ok: false, reason: 'invalid' }
 
-  const rehashed = needsRehash(stored, options.scryptLogN)
-    ? await hashSecret(password, options.scryptLogN)
-    : undefined
+  let rehashed: StoredSecret | undefined
+  if (needsRehash(stored, secrets.scryptLogN)) {
+    // A new cost can wait for a quieter sign-in.
+    rehashed = await hashPassword(secrets, password).catch((error: unknown) => {
+      if (error instanceof HashBusy) return undefined
+      throw error
+    })
+  }
 
   const token = db
     .transaction(() => {

@@ -5,7 +5,8 @@ import { sendMessage } from './messages'
 
 // The messages each party of a trade gets at every step, written in the step's transaction.
 
-export type TradeStep = 'grant' | 'answer' | 'accept' | 'refuse' | 'submit' | 'complete' | 'expire'
+export type TradeStep =
+  'grant' | 'answer' | 'accept' | 'refuse' | 'submit' | 'complete' | 'expire' | 'dispute'
 
 export interface TradeParties {
   sid: string
@@ -122,6 +123,17 @@ function notices(
           describe: `${order}${t.amount} 学分的赠予未在时限内完成，订单已关闭，${t.paid} 学分已退还给您。`,
         },
       }
+    case 'dispute':
+      return {
+        buyer: {
+          title: '订单转平台处理',
+          describe: `${order}${t.seller} 未在时限内确认赠予，订单已转交平台处理，${t.amount} 学分暂由平台保管。`,
+        },
+        seller: {
+          title: '订单转平台处理',
+          describe: `${order}您未在时限内确认赠予，订单已转交平台处理，${t.paid} 学分暂由平台保管。`,
+        },
+      }
   }
 }
 
@@ -162,4 +174,9 @@ export function notifyTradeStep(db: Db, step: TradeStep, trade: TradeParties, at
  */
 export function notifyTradeExpired(db: Db, trade: TradeParties, at: number): void {
   notifyTradeStep(db, 'expire', trade, at)
+}
+
+/** The messages of a trade whose confirmation came too late, now for an operator to decide. */
+export function notifyTradeDisputed(db: Db, trade: TradeParties, at: number): void {
+  notifyTradeStep(db, 'dispute', trade, at)
 }

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { HashBusy } from '../domain/hashPool'
 import { messages, refuse } from '../routes/reply'
 import { BASE_HEADERS } from './securityHeaders'
 
@@ -56,7 +57,8 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 
 /**
  * Fastify's own refusals (unreadable JSON, body too large, wrong content type, bad URL) become
- * reply envelopes with their status; anything else is a fault of ours and a generic 500.
+ * reply envelopes with their status, and a full hashing pool a refusal like any other; anything
+ * else is a fault of ours and a generic 500.
  */
 export function sendError(
   error: FastifyError,
@@ -64,6 +66,7 @@ export function sendError(
   reply: FastifyReply,
   logError: (line: string) => void,
 ): FastifyReply {
+  if ((error as Error) instanceof HashBusy) return reply.code(200).send(refuse(messages.busy))
   const status = error.statusCode
   if (status !== undefined && status >= 400 && status < 500) {
     return reply

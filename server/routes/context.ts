@@ -2,13 +2,15 @@ import type { Config } from '../config'
 import type { Db } from '../db/connection'
 import type { CodeService } from '../domain/codes'
 import type { IdentityKeys } from '../domain/identity'
-import type { StoredSecret } from '../domain/secrets'
+import type { Secrets, StoredSecret } from '../domain/secrets'
 
 /** What every route file gets from the server. */
 export interface RouteContext {
   db: Db
   config: Config
   now: () => number
+  /** The hashing pool, scrypt cost and PIN pepper. */
+  secrets: Secrets
   /** A hash of no one's password, checked for unknown numbers (made once, on first need). */
   decoy: () => Promise<StoredSecret>
   /** Sends and checks SMS codes. */

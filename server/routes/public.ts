@@ -42,7 +42,7 @@ export function publicRoutes(ctx: RouteContext) {
       const result = await signIn(ctx.db, fields.call, fields.passWord, {
         now,
         tokenDays: ctx.config.tokenDays,
-        scryptLogN: ctx.config.scryptLogN,
+        secrets: ctx.secrets,
         decoy,
         client: clientOf(request),
       })
@@ -90,6 +90,8 @@ export function publicRoutes(ctx: RouteContext) {
       if (charCount(fields.pin) < MIN_SECRET_CHARS) return refuse('安全密码需要填写至少六位')
       if (charCount(fields.pin) > MAX_SECRET_CHARS) return refuse(secretTooLong('安全密码'))
       if (fields.share !== '' && !memberByCall(ctx.db, fields.share)) return refuse(NO_REFERRER)
+      // A busy server refuses before the code is used up.
+      ctx.secrets.pool.admit()
       // Last, as it uses the code up: a refusal above leaves the member's code valid.
       const code = ctx.codes.check(fields.call, 'reg', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
@@ -101,7 +103,7 @@ export function publicRoutes(ctx: RouteContext) {
         pin: fields.pin,
         share: fields.share,
         now: ctx.now(),
-        scryptLogN: ctx.config.scryptLogN,
+        secrets: ctx.secrets,
       })
       if (!result.ok) return refuse(result.reason === 'taken' ? ALREADY_REGISTERED : NO_REFERRER)
       return ok('注册成功', {})
@@ -126,12 +128,11 @@ export function publicRoutes(ctx: RouteContext) {
       if (charCount(fields.newPassWord) > MAX_SECRET_CHARS) return refuse(secretTooLong('新密码'))
       const member = memberByCall(ctx.db, fields.call)
       if (!member) return refuse(NOT_REGISTERED)
+      ctx.secrets.pool.admit()
       const code = ctx.codes.check(fields.call, 'reset', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
       // A reset usually means the old password is known to someone else: every sign-in ends.
-      await setPassword(ctx.db, member.id, fields.newPassWord, {
-        scryptLogN: ctx.config.scryptLogN,
-      })
+      await setPassword(ctx.db, member.id, fields.newPassWord, { secrets: ctx.secrets })
       return ok('密码重置成功', {})
     })
   }

@@ -91,7 +91,7 @@ export function tradeRoutes(ctx: RouteContext) {
     const checked = await checkPin(ctx.db, request.memberId, pin, {
       now,
       client: clientOf(request),
-      scryptLogN: ctx.config.scryptLogN,
+      secrets: ctx.secrets,
     })
     if (checked.ok) return undefined
     return checked.refusal
@@ -190,7 +190,7 @@ export function tradeRoutes(ctx: RouteContext) {
     app.get('/queryHelp', async (request) => {
       const fields = readFields(request.query, { sid: 'text' })
       if (!fields) return refuse(messages.badFields)
-      const data = helpSummary(ctx.db, request.memberId, fields.sid)
+      const data = helpSummary(ctx.db, request.memberId, fields.sid, ctx.now())
       if (!data) return refuse(tradeMessages.notFound)
       return ok<{ data: HelpSummary }>(FETCHED, { data })
     })
@@ -211,6 +211,7 @@ export function tradeRoutes(ctx: RouteContext) {
         sid: fields.sid,
         msg,
         at: ctx.now(),
+        deadlines: ctx.config.escrow,
       })
       if (!result.ok) return refuse(ANSWER_REFUSALS[result.reason])
       return ok<{ integral: number }>('赠予成功，等待对方接受', {
@@ -256,6 +257,7 @@ export function tradeRoutes(ctx: RouteContext) {
         sid: fields.sid,
         msg,
         at: ctx.now(),
+        deadlines: ctx.config.escrow,
       })
       return settled(result, '凭证已提交')
     })
@@ -275,14 +277,14 @@ export function tradeRoutes(ctx: RouteContext) {
       const fields = readFields(request.query, { type: 'text', sid: 'text' })
       if (!fields) return refuse(messages.badFields)
       const role = fields.type === '0' ? 'buyer' : fields.type === '1' ? 'seller' : undefined
-      const data = role && tradeFor(ctx.db, request.memberId, fields.sid, role)
+      const data = role && tradeFor(ctx.db, request.memberId, fields.sid, role, ctx.now())
       if (!data) return refuse(tradeMessages.notFound)
       return ok<{ data: TradeRecord }>(FETCHED, { data })
     })
 
     app.get('/meList', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      return ok<MyTrades>(FETCHED, myTrades(ctx.db, request.memberId))
+      return ok<MyTrades>(FETCHED, myTrades(ctx.db, request.memberId, ctx.now()))
     })
 
     app.get('/data', async (request) => {

@@ -29,6 +29,7 @@ import { clientOf, pictureHostOf } from './origin'
 import { readFields } from './fields'
 import { secretTooLong } from './public'
 import { messages, ok, refuse } from './reply'
+import { replySchema, userRecordSchema } from './schemas'
 
 export const userMessages = {
   addrSaved: '修改成功',
@@ -43,7 +44,7 @@ export const userMessages = {
 /** The signed-in member's own record, under /app/user/ (behind requireMember). */
 export function userRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
-    app.get('/init', async (request) => {
+    app.get('/init', replySchema({ data: userRecordSchema }), async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
       settleCards(ctx.db, request.memberId, ctx.now())
       const data = userRecord(ctx.db, request.memberId)
@@ -69,6 +70,7 @@ export function userRoutes(ctx: RouteContext) {
       const current = await checkPassword(ctx.db, request.memberId, fields.passWord, {
         now,
         client: clientOf(request),
+        secrets: ctx.secrets,
       })
       if (!current.ok) {
         return refuse(
@@ -79,7 +81,7 @@ export function userRoutes(ctx: RouteContext) {
       }
       // Other sign-ins end; the one in use stays, so the member is not sent back to sign in.
       await setPassword(ctx.db, request.memberId, fields.newPassword, {
-        scryptLogN: ctx.config.scryptLogN,
+        secrets: ctx.secrets,
         keepTokenHash: request.tokenHash,
       })
       return ok('密码修改成功', {})
@@ -112,7 +114,7 @@ export function userRoutes(ctx: RouteContext) {
       if (charCount(fields.pin) > MAX_SECRET_CHARS) return refuse(secretTooLong('安全密码'))
       const code = ctx.codes.check(fields.call, 'pin', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
-      await setPin(ctx.db, request.memberId, fields.pin, { scryptLogN: ctx.config.scryptLogN })
+      setPin(ctx.db, request.memberId, fields.pin, { secrets: ctx.secrets })
       return ok('安全密码修改成功', {})
     })
 

@@ -6,7 +6,7 @@ import { changeCredits } from '../domain/credits'
 import { insertIdentity, type CheckedIdentity, type IdentityKeys } from '../domain/identity'
 import { insertMember } from '../domain/members'
 import { exchangePrize } from '../domain/prizes'
-import { hashSecret } from '../domain/secrets'
+import { hashPassword, hashPin, type Secrets, type StoredSecret } from '../domain/secrets'
 
 /** Something a demo member bought, by `sid`, this many days before the seeding. */
 export interface DemoPurchase {
@@ -288,25 +288,26 @@ export async function seedDemoMembers(
   options: {
     password: string
     pin: string
-    scryptLogN: number
+    secrets: Secrets
     identityKeys: () => IdentityKeys
     now: number
   },
 ): Promise<number> {
   if (db.prepare('SELECT 1 FROM members LIMIT 1').get()) return 0
-  const unknown = () => hashSecret(randomBytes(32).toString('base64url'), options.scryptLogN)
-  const [hashed, locked] = await Promise.all([
-    Promise.all(
-      demoMembers.map(async () => ({
-        password: await hashSecret(options.password, options.scryptLogN),
-        pin: await hashSecret(options.pin, options.scryptLogN),
-      })),
-    ),
-    Promise.all([unknown(), unknown()]).then(([password, pin]) => ({
-      password: password!,
-      pin: pin!,
-    })),
-  ])
+  const { secrets } = options
+  // One hash at a time, so seeding fits any hashing pool; PINs are keyed and cheap.
+  const hashed: { password: StoredSecret; pin: StoredSecret }[] = []
+  for (let i = 0; i < demoMembers.length; i++) {
+    hashed.push({
+      password: await hashPassword(secrets, options.password),
+      pin: hashPin(secrets, options.pin),
+    })
+  }
+  const unknown = () => randomBytes(32).toString('base64url')
+  const locked = {
+    password: await hashPassword(secrets, unknown()),
+    pin: hashPin(secrets, unknown()),
+  }
   const keys = options.identityKeys()
   return db
     .transaction(() => {

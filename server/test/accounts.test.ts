@@ -1,10 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { LoginPacket, UserRecord } from '@pavona/contract'
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PIN } from '../config'
 import { checkPin } from '../domain/accounts'
 import { WINDOW_MS } from '../domain/failureBook'
 import { RESEND_INTERVAL_MS } from '../domain/codes'
-import { memberByCall } from '../domain/members'
+import { memberByCall, memberById } from '../domain/members'
+import {
+  hashSecret,
+  pinPepper,
+  verifyKeyedPin,
+  verifySecret,
+  type StoredSecret,
+} from '../domain/secrets'
 import {
   bearer,
   buildTestServer,
@@ -23,15 +30,11 @@ const BAD_FIELDS = '请求参数有误'
 
 let pinChecks = 0
 /** The PIN check, each time from a new client two windows later: the failure book stays out. */
-async function verifyPin(
-  db: TestServer['app']['db'],
-  memberId: number,
-  pin: string,
-  options: { scryptLogN?: number } = {},
-): Promise<boolean> {
+async function verifyPin(app: TestServer['app'], memberId: number, pin: string): Promise<boolean> {
   pinChecks += 1
   const now = Date.UTC(2030, 0, 1) + pinChecks * 2 * WINDOW_MS
-  return (await checkPin(db, memberId, pin, { now, client: `pin-${pinChecks}`, ...options })).ok
+  const client = `pin-${pinChecks}`
+  return (await checkPin(app.db, memberId, pin, { now, client, secrets: app.secrets })).ok
 }
 
 /** A six-digit code that is certainly not `code`. */
@@ -164,8 +167,8 @@ describe('registration', async () => {
     expect(data.info.nickname).toMatch(/^会员\d{4}$/)
     expect(data.info.uuid).toMatch(/^[2-9A-HJ-NP-Z]{8}$/)
     const member = memberByCall(app.db, call)!
-    expect(await verifyPin(app.db, member.id, '😀'.repeat(6))).toBe(true)
-    expect(await verifyPin(app.db, member.id, 'pass-6')).toBe(false)
+    expect(await verifyPin(app, member.id, '😀'.repeat(6))).toBe(true)
+    expect(await verifyPin(app, member.id, 'pass-6')).toBe(false)
   })
 
   it('without a referrer shows none', async () => {
@@ -342,7 +345,7 @@ describe('security PIN', async () => {
         msg,
         packet: {},
       })
-      expect(await verifyPin(app.db, memberId, DEFAULT_DEMO_PIN)).toBe(true)
+      expect(await verifyPin(app, memberId, DEFAULT_DEMO_PIN)).toBe(true)
     })
 
     it("refuses another member's code for that member's number", async () => {
@@ -360,8 +363,8 @@ describe('security PIN', async () => {
         msg: '安全密码修改成功',
         packet: {},
       })
-      expect(await verifyPin(app.db, memberId, '864200')).toBe(true)
-      expect(await verifyPin(app.db, memberId, DEFAULT_DEMO_PIN)).toBe(false)
+      expect(await verifyPin(app, memberId, '864200')).toBe(true)
+      expect(await verifyPin(app, memberId, DEFAULT_DEMO_PIN)).toBe(false)
       expect((await post(app, '/app/user/updatePin', fields, auth)).msg).toBe(EXPIRED_CODE)
     })
   })
@@ -377,20 +380,81 @@ describe('verifyPin', async () => {
     ['', false],
     [DEFAULT_DEMO_PASSWORD, false],
   ])('checks %j: %s', async (pin, expected) => {
-    expect(await verifyPin(app.db, memberId, pin)).toBe(expected)
+    expect(await verifyPin(app, memberId, pin)).toBe(expected)
   })
 
   it('is false for no such member', async () => {
-    expect(await verifyPin(app.db, 999_999, DEFAULT_DEMO_PIN)).toBe(false)
+    expect(await verifyPin(app, 999_999, DEFAULT_DEMO_PIN)).toBe(false)
+  })
+})
+
+describe('keyed PINs', async () => {
+  const { app } = await buildTestServer()
+  const memberId = memberByCall(app.db, '13800000001')!.id
+  const storedPin = () => {
+    const member = memberById(app.db, memberId)!
+    return { hash: member.pin_hash, salt: member.pin_salt }
+  }
+  const setStored = (stored: StoredSecret) =>
+    app.db
+      .prepare('UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ?')
+      .run(stored.hash, stored.salt, memberId)
+
+  it('are an HMAC under a pepper kept outside the database, one salt each', async () => {
+    const stored = storedPin()
+    expect(stored.hash).toMatch(/^hmac-sha256\$[A-Za-z0-9+/]{43}=$/)
+    expect(verifyKeyedPin(app.secrets, DEFAULT_DEMO_PIN, stored)).toBe(true)
+    // The same PIN of another member is stored otherwise.
+    expect(memberByCall(app.db, '13800000002')!.pin_hash).not.toBe(stored.hash)
+    // With the database alone (any other pepper) the PIN cannot be found.
+    const elsewhere = { pinPepper: pinPepper(Buffer.from('another server secret')) }
+    expect(verifyKeyedPin(elsewhere, DEFAULT_DEMO_PIN, stored)).toBe(false)
+    const pepper = app.secrets.pinPepper.toString('hex')
+    const tables = app.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[]
+    for (const table of tables) {
+      const rows = JSON.stringify(app.db.prepare(`SELECT * FROM "${table}"`).all())
+      expect(rows).not.toContain(pepper)
+    }
   })
 
-  it('re-hashes a PIN made at another cost when told the current one', async () => {
-    const before = memberByCall(app.db, '13800000001')!.pin_hash
-    expect(await verifyPin(app.db, memberId, DEFAULT_DEMO_PIN, { scryptLogN: 11 })).toBe(true)
-    const after = memberByCall(app.db, '13800000001')!.pin_hash
-    expect(before).toMatch(/^scrypt\$10\$/)
-    expect(after).toMatch(/^scrypt\$11\$/)
-    expect(await verifyPin(app.db, memberId, DEFAULT_DEMO_PIN)).toBe(true)
+  it('replace an older scrypt PIN at its first successful check', async () => {
+    const old = await hashSecret(DEFAULT_DEMO_PIN, 10)
+    setStored(old)
+    // A wrong PIN leaves the old form as it was, still readable.
+    expect(await verifyPin(app, memberId, '135799')).toBe(false)
+    expect(storedPin()).toEqual(old)
+
+    expect(await verifyPin(app, memberId, DEFAULT_DEMO_PIN)).toBe(true)
+    const keyed = storedPin()
+    expect(keyed.hash).toMatch(/^hmac-sha256\$/)
+    expect(keyed.salt).not.toBe(old.salt)
+    expect(await verifySecret(DEFAULT_DEMO_PIN, keyed)).toBe(false)
+    expect(verifyKeyedPin(app.secrets, DEFAULT_DEMO_PIN, keyed)).toBe(true)
+
+    // From now on the keyed form is checked, without the hashing pool.
+    const scrypt = vi.spyOn(app.secrets.pool, 'scrypt')
+    try {
+      expect(await verifyPin(app, memberId, DEFAULT_DEMO_PIN)).toBe(true)
+      expect(await verifyPin(app, memberId, '135799')).toBe(false)
+      expect(scrypt).not.toHaveBeenCalled()
+    } finally {
+      scrypt.mockRestore()
+    }
+    expect(storedPin()).toEqual(keyed)
+  })
+
+  it('take their pepper from PAVONA_PIN_PEPPER when it is set', async () => {
+    const setting = 'a pepper of the operator'
+    const other = await buildTestServer({ config: { pinPepper: setting } })
+    expect(other.app.secrets.pinPepper).toEqual(pinPepper(Buffer.from(setting)))
+    const id = memberByCall(other.app.db, '13800000001')!.id
+    expect(await verifyPin(other.app, id, DEFAULT_DEMO_PIN)).toBe(true)
+    const member = memberById(other.app.db, id)!
+    const stored = { hash: member.pin_hash, salt: member.pin_salt }
+    expect(verifyKeyedPin(app.secrets, DEFAULT_DEMO_PIN, stored)).toBe(false)
   })
 })
 

@@ -1,9 +1,16 @@
 import { spawn } from 'node:child_process'
 import { statSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, DEFAULT_HTTP_LIMITS, defaultPublicUrl, loadConfig } from '../config'
+import {
+  ConfigError,
+  DEFAULT_HTTP_LIMITS,
+  defaultHashWorkers,
+  defaultPublicUrl,
+  loadConfig,
+} from '../config'
 import { tempDataDir } from './helper'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -40,7 +47,13 @@ describe('loadConfig', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       uploadsPerDay: 50,
       appDownloadUrl: undefined,
+      hashWorkers: defaultHashWorkers(),
+      hashQueue: 64 * defaultHashWorkers(),
+      pinPepper: undefined,
+      escrow: { voucherMs: 24 * 3_600_000, confirmMs: 72 * 3_600_000 },
+      backupDir: resolve('data', 'backups'),
     })
+    expect(defaultHashWorkers()).toBe(Math.max(1, Math.floor(availableParallelism() / 2)))
   })
 
   it('reads every setting', () => {
@@ -71,6 +84,12 @@ describe('loadConfig', () => {
       PAVONA_UPLOAD_MAX_BYTES: '1048576',
       PAVONA_UPLOADS_PER_DAY: '3',
       PAVONA_APP_DOWNLOAD_URL: 'https://pavona.example/download?from=reg',
+      PAVONA_HASH_WORKERS: '3',
+      PAVONA_HASH_QUEUE: '10',
+      PAVONA_PIN_PEPPER: 'pin-pepper-16-chars',
+      PAVONA_VOUCHER_HOURS: '0.001',
+      PAVONA_CONFIRM_HOURS: '1.5',
+      PAVONA_BACKUP_DIR: '/srv/pavona-backups',
     })
     expect(config).toEqual({
       port: 0,
@@ -101,7 +120,20 @@ describe('loadConfig', () => {
       uploadMaxBytes: 1048576,
       uploadsPerDay: 3,
       appDownloadUrl: 'https://pavona.example/download?from=reg',
+      hashWorkers: 3,
+      hashQueue: 10,
+      pinPepper: 'pin-pepper-16-chars',
+      escrow: { voucherMs: 3600, confirmMs: 5_400_000 },
+      backupDir: '/srv/pavona-backups',
       http: DEFAULT_HTTP_LIMITS,
+    })
+  })
+
+  it('puts the backups into the data folder and sizes the hash queue by the workers', () => {
+    expect(loadConfig({ PAVONA_DATA: '/srv/pavona' }).backupDir).toBe('/srv/pavona/backups')
+    expect(loadConfig({ PAVONA_HASH_WORKERS: '2' })).toMatchObject({
+      hashWorkers: 2,
+      hashQueue: 128,
     })
   })
 
@@ -182,6 +214,16 @@ describe('loadConfig', () => {
     ['PAVONA_UPLOADS_PER_DAY', '0'],
     ['PAVONA_APP_DOWNLOAD_URL', 'javascript:alert(1)'],
     ['PAVONA_APP_DOWNLOAD_URL', 'pavona.example/download'],
+    ['PAVONA_HASH_WORKERS', '0'],
+    ['PAVONA_HASH_QUEUE', '0'],
+    ['PAVONA_PIN_PEPPER', 'fifteen chars!!'],
+    ['PAVONA_VOUCHER_HOURS', '0'],
+    ['PAVONA_VOUCHER_HOURS', '0.0001'],
+    ['PAVONA_VOUCHER_HOURS', '-1'],
+    ['PAVONA_VOUCHER_HOURS', '1e3'],
+    ['PAVONA_VOUCHER_HOURS', '.5'],
+    ['PAVONA_CONFIRM_HOURS', '8761'],
+    ['PAVONA_CONFIRM_HOURS', 'soon'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))

@@ -214,7 +214,8 @@ describe('the merged feed', () => {
 })
 
 describe('trade messages', async () => {
-  const { app, clock } = await buildTestServer()
+  const { app, clock, config } = await buildTestServer()
+  const deadlines = config.escrow
   const requester = await signedIn(app, '13800000001')
   const giver = await signedIn(app, '13800000002')
   const newest = async (member: { auth: Record<string, string> }) =>
@@ -244,7 +245,7 @@ describe('trade messages', async () => {
     if (!published.ok) throw new Error('not published')
     const { sid } = published
 
-    answerHelp(app.db, { memberId: giver.id, sid, msg: '', at: step() })
+    answerHelp(app.db, { memberId: giver.id, sid, msg: '', at: step(), deadlines })
     expect(await told(sid, '12.35')).toEqual(['您的求助已获赠予', '赠予已提交'])
     // The giver (导师, 30%) paid 12.35 + 3.71; the requester is named by a masked number.
     expect((await newest(giver)).describe).toContain('扣除 16.06 学分（含手续费 3.71 学分）')
@@ -255,10 +256,16 @@ describe('trade messages', async () => {
     expect(await told(sid, '12.35')).toEqual(['已拒绝赠予', '赠予已取消'])
     expect((await newest(giver)).describe).toContain('16.06 学分已退还给您')
 
-    answerHelp(app.db, { memberId: giver.id, sid, msg: '', at: step() })
+    answerHelp(app.db, { memberId: giver.id, sid, msg: '', at: step(), deadlines })
     decideAnswer(app.db, { memberId: requester.id, sid, accept: true, at: step() })
     expect(await told(sid, '12.35')).toEqual(['已接受赠予', '对方已接受赠予'])
-    submitVoucher(app.db, { memberId: requester.id, sid, msg: '已转账', at: step() })
+    submitVoucher(app.db, {
+      memberId: requester.id,
+      sid,
+      msg: '已转账',
+      at: step(),
+      deadlines,
+    })
     expect(await told(sid, '12.35')).toEqual(['凭证已提交', '对方已提交凭证'])
     completeGrant(app.db, { memberId: giver.id, sid, at: step() })
     expect(await told(sid, '12.35')).toEqual(['交易完成', '交易完成'])

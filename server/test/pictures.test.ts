@@ -298,6 +298,7 @@ describe('upload secret', () => {
         uploadSecret: 'upload secret from a setting',
         codeSecret: 'code secret from a setting',
         identitySecret: 'identity secret from a setting',
+        pinPepper: 'pin pepper from a setting',
       },
     })
     expect(existsSync(join(config.dataDir, 'secret.key'))).toBe(false)

@@ -4,7 +4,7 @@ import { openDatabase } from '../db/connection'
 import type { ContentRow, HoldingRow, LedgerRow, MemberRow } from '../db/rows'
 import { daysDue } from '../domain/cards'
 import { levelOf } from '../domain/levels'
-import { verifySecret } from '../domain/secrets'
+import { verifyKeyedPin, verifySecret } from '../domain/secrets'
 import { seedContent } from '../seed/content'
 import { demoFriends, demoIdentity, demoMembers } from '../seed/demo'
 import { checkIdentity } from '../domain/identity'
@@ -51,7 +51,7 @@ describe('demo seeding', () => {
         { hash: first.pin_hash, salt: first.pin_salt },
       ]
       expect(await verifySecret('demo-password', secrets[0]!)).toBe(true)
-      expect(await verifySecret('112233', secrets[1]!)).toBe(true)
+      expect(verifyKeyedPin(app.secrets, '112233', secrets[1]!)).toBe(true)
       expect(await verifySecret('112233', secrets[0]!)).toBe(false)
       // A salt of its own for each secret.
       expect(first.password_salt).not.toBe(first.pin_salt)
@@ -61,9 +61,8 @@ describe('demo seeding', () => {
       const friend = everyone.find((m) => m.call === demoFriends[0]!.call)!
       const friendPassword = { hash: friend.password_hash, salt: friend.password_salt }
       expect(await verifySecret('demo-password', friendPassword)).toBe(false)
-      expect(await verifySecret('112233', { hash: friend.pin_hash, salt: friend.pin_salt })).toBe(
-        false,
-      )
+      const friendPin = { hash: friend.pin_hash, salt: friend.pin_salt }
+      expect(verifyKeyedPin(app.secrets, '112233', friendPin)).toBe(false)
     } finally {
       await app.close()
     }
