@@ -1,6 +1,7 @@
 import type { CertificateRecord, Certificates, HeldCertificate } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import type { CardRow, HoldingRow, HoldingState } from '../db/rows'
+import { prepared } from '../db/statements'
 import { changeCredits, creditsToWire, InsufficientCredits } from './credits'
 import { formatMinute } from './paging'
 
@@ -34,6 +35,12 @@ function refreshLearningPower(db: Db, memberId: number): void {
   ).run({ id: memberId })
 }
 
+// A card in use with days due that are not paid yet (daysDue in SQL), or past its end.
+const SOMETHING_DUE = `SELECT 1 FROM holdings WHERE member_id = @member AND state = 'use' AND (
+    ends_at <= @now
+    OR paid_days < min(max(0, (@now - started_at) / ${DAY_MS}), period / ${DAY_SECONDS}))
+  LIMIT 1`
+
 /**
  * Credits the days of production not yet paid on the member's cards in use, and moves the cards
  * past their end to expired (with their last days paid), in one transaction (or inside the
@@ -41,6 +48,8 @@ function refreshLearningPower(db: Db, memberId: number): void {
  * the same days cannot both pay.
  */
 export function settleCards(db: Db, memberId: number, now: number): void {
+  // Most reads find nothing to pay: they take no write lock.
+  if (!prepared(db, SOMETHING_DUE).get({ member: memberId, now })) return
   db.transaction(() => {
     const held = db
       .prepare("SELECT * FROM holdings WHERE member_id = ? AND state = 'use'")

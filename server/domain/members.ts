@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Balances, FriendRecord, UserRecord } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import type { MemberRow } from '../db/rows'
+import { prepared } from '../db/statements'
 import { creditsToWire } from './credits'
 import { levelOf } from './levels'
 import { formatMinute } from './paging'
@@ -65,11 +66,11 @@ export function insertMember(db: Db, member: NewMember): number {
 }
 
 export function memberByCall(db: Db, call: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE call = ?').get(call) as MemberRow | undefined
+  return prepared(db, 'SELECT * FROM members WHERE call = ?').get(call) as MemberRow | undefined
 }
 
 export function memberById(db: Db, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+  return prepared(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's time zone (TZ). */
@@ -82,7 +83,7 @@ export function formatTime(epochMs: number): string {
   )
 }
 
-export function balancesOf(member: MemberRow): Balances {
+export function balancesOf(member: Pick<MemberRow, 'value' | 'l_value' | 'credits'>): Balances {
   return {
     value: member.value,
     l_value: member.l_value,
@@ -91,15 +92,34 @@ export function balancesOf(member: MemberRow): Balances {
   }
 }
 
+type RecordRow = Pick<
+  MemberRow,
+  | 'call'
+  | 'credits'
+  | 'value'
+  | 'l_value'
+  | 'verified'
+  | 'name'
+  | 'nickname'
+  | 'uuid'
+  | 'addr'
+  | 'head_img'
+  | 'registered_at'
+> & { referrer_call: string | null }
+
+// One read for the record, referrer included, and no hash columns: user/init runs it every start.
+const MEMBER_WITH_REFERRER = `SELECT m.call, m.credits, m.value, m.l_value, m.verified, m.name,
+    m.nickname, m.uuid, m.addr, m.head_img, m.registered_at, r.call AS referrer_call
+  FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = ?`
+
 /** The member's record as the app holds it; undefined when there is no such member. */
 export function userRecord(db: Db, memberId: number): UserRecord | undefined {
-  const member = memberById(db, memberId)
+  const member = prepared(db, MEMBER_WITH_REFERRER).get(memberId) as RecordRow | undefined
   if (!member) return undefined
-  const referrer = member.referrer_id === null ? undefined : memberById(db, member.referrer_id)
   return {
     call: member.call,
     ...balancesOf(member),
-    shareCall: referrer?.call ?? '****',
+    shareCall: member.referrer_call ?? '****',
     state: member.verified ? '已认证' : '未认证',
     info: {
       name: member.name,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/statements'
 import { newToken } from './secrets'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -23,11 +24,12 @@ export function issueToken(db: Db, memberId: number, now: number, tokenDays: num
   return token
 }
 
+// Every signed-in request asks this: the primary key's index alone answers it.
+const TOKEN_LOOKUP = 'SELECT member_id FROM sign_in_tokens WHERE token_hash = ? AND expires_at > ?'
+
 /** The member a token (given by its hash) signs in, or undefined when unknown or expired. */
 export function memberIdForTokenHash(db: Db, tokenHash: string, now: number): number | undefined {
-  const row = db
-    .prepare('SELECT member_id FROM sign_in_tokens WHERE token_hash = ? AND expires_at > ?')
-    .get(tokenHash, now) as { member_id: number } | undefined
+  const row = prepared(db, TOKEN_LOOKUP).get(tokenHash, now) as { member_id: number } | undefined
   return row?.member_id
 }
 

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { loopbackAliases, picturePrefixes } from '../domain/pictures'
@@ -26,7 +26,7 @@ export function appPolicyDirectives(config: Pick<Config, 'imageHost' | 'publicUr
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
-    // Vant and ECharts position their popups, toasts and charts with inline style attributes;
+    // Vant and the chart position their popups, toasts and tooltip with inline style attributes;
     // scripts stay locked to 'self', so this lets no script in.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: [
@@ -47,13 +47,42 @@ export function appPolicyDirectives(config: Pick<Config, 'imageHost' | 'publicUr
   }
 }
 
+declare module 'fastify' {
+  interface RouteShorthandOptions {
+    /** What differs from the app's security headers on this route's replies. */
+    helmet?: HelmetOptions
+  }
+  interface FastifyContextConfig {
+    securityHeaders?: HelmetOptions
+  }
+}
+
+type HeaderSet = Record<string, string>
+
+/** The headers helmet sets for `options`, found once by running it against a recording reply. */
+function headersOf(options: HelmetOptions): HeaderSet {
+  const headers: HeaderSet = {}
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  const run = helmet(options) as unknown as (req: object, res: object, next: () => void) => void
+  run({}, recorder, () => undefined)
+  return headers
+}
+
 /**
  * Security headers on every reply: the app's policy, nosniff, no referrer, no framing, and HSTS
  * when the settings say the server is reached over TLS. Pages with a policy of their own (the
- * content pages, the invitation page, stored pictures) turn helmet's off per route.
+ * content pages, the invitation page, stored pictures) turn helmet's off per route (`helmet` in
+ * the route options, merged over the app's).
+ *
+ * Helmet builds and checks its policy each time it runs, a tenth of a small reply's time: its
+ * headers are worked out once per route kind and set from that copy. They depend on the public
+ * URL, which main completes once the port is bound, so a copy is kept with the URL it was made for.
  */
 export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
-  app.register(helmet, {
+  const appOptions: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(config) },
     strictTransportSecurity: config.hsts
       ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
@@ -61,6 +90,31 @@ export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  }
+  const made = new WeakMap<
+    HelmetOptions,
+    { publicUrl: string; imageHost?: string; headers: HeaderSet }
+  >()
+  const headersFor = (options: HelmetOptions): HeaderSet => {
+    const copy = made.get(options)
+    if (copy && copy.publicUrl === config.publicUrl && copy.imageHost === config.imageHost) {
+      return copy.headers
+    }
+    const headers = headersOf(options)
+    made.set(options, { publicUrl: config.publicUrl, imageHost: config.imageHost, headers })
+    return headers
+  }
+
+  app.addHook('onRoute', (route) => {
+    if (route.helmet === undefined) return
+    route.config = {
+      ...route.config,
+      securityHeaders: { ...appOptions, ...route.helmet } as HelmetOptions,
+    }
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headersFor(request.routeOptions.config.securityHeaders ?? appOptions))
+    done()
   })
 }
 
