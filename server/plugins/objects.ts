@@ -57,6 +57,8 @@ export function objectStore(options: ObjectStoreOptions) {
 
   return async (app: FastifyInstance) => {
     app.decorateRequest('uploadGrant', undefined)
+    // Only a body this parser received is a file: a JSON body naming a path is no picture.
+    const received = new WeakSet<ReceivedFile>()
     // Picture bodies are taken here only, streamed into a temporary file of the store rather than
     // held in memory; the handler removes that file whatever happens.
     app.addContentTypeParser(
@@ -69,7 +71,10 @@ export function objectStore(options: ObjectStoreOptions) {
         const length = request.headers['content-length']
         const expected = length === undefined ? undefined : Number(length)
         receiveFile(dataDir, payload, maxBytes, expected).then(
-          (file) => done(null, file),
+          (file) => {
+            received.add(file)
+            done(null, file)
+          },
           (error: Error) => done(error),
         )
       },
@@ -106,8 +111,8 @@ export function objectStore(options: ObjectStoreOptions) {
       },
       handler: async (request, reply) => {
         const key = (request.query as { key: string }).key
-        const file = request.body as ReceivedFile | undefined
-        if (file === undefined || typeof file.path !== 'string') {
+        const file = request.body as ReceivedFile
+        if (typeof file !== 'object' || file === null || !received.has(file)) {
           return refuse(reply, 400, NOT_A_PICTURE)
         }
         try {
