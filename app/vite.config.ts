@@ -3,8 +3,9 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { cpSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -22,6 +23,68 @@ function copyStatic(): Plugin {
     },
     closeBundle() {
       cpSync(root + 'static', resolve(outDir, 'static'), { recursive: true })
+    },
+  }
+}
+
+/** Text-like files the server sends precompressed; pictures and woff2 are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.svg',
+  '.json',
+  '.txt',
+  '.ttf',
+  '.map',
+])
+/** Below this a compressed copy saves less than its headers cost. */
+const PRECOMPRESS_MIN_BYTES = 1024
+
+/**
+ * A brotli (quality 11) and a gzip (level 9) copy beside every compressible file of the build
+ * over 1 KiB, so the server answers with the copy the browser accepts and compresses nothing
+ * while it serves. A copy that is not smaller than its file is not written.
+ */
+function precompress(): Plugin {
+  let outDir = root + 'dist'
+  const filesOf = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? filesOf(join(dir, entry.name)) : [join(dir, entry.name)],
+    )
+  return {
+    name: 'pavona-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    // After the static folder is copied in.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesOf(outDir)) {
+          if (!COMPRESSIBLE.has(extname(file))) continue
+          const data = readFileSync(file)
+          if (data.length < PRECOMPRESS_MIN_BYTES) continue
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              brotliCompressSync(data, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 11,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(data, { level: 9 })],
+          ]
+          for (const [suffix, copy] of copies) {
+            if (copy.length < data.length) writeFileSync(file + suffix, copy)
+          }
+        }
+      },
     },
   }
 }
@@ -147,6 +210,7 @@ export default defineConfig({
     inlineMark(),
     preloadFirstPages(['pages/main/main.vue', 'pages/account/login/login.vue']),
     copyStatic(),
+    precompress(),
   ],
   define: {
     // Every component is written with setup(); the Options API is dead weight in the bundle.

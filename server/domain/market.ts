@@ -10,6 +10,7 @@ import {
   type VolumeEntry,
 } from '@pavona/contract'
 import type { Db } from '../db/connection'
+import { prepared } from '../db/statements'
 import type { MemberRow, TradeAction, TradeRow, TradeState } from '../db/rows'
 import { settleCards } from './cards'
 import { changeCredits, creditsToWire, PLATFORM_ACCOUNT } from './credits'
@@ -231,11 +232,46 @@ export function publishHelp(
     .immediate()
 }
 
-const MARKET = `SELECT t.sid, t.amount, m.nickname, m.head_img
-  FROM trades t JOIN members m ON m.id = t.buyer_id
-  WHERE t.kind = 'help' AND t.state = '${tradeStates.open}' AND t.buyer_id <> @memberId`
+// The market reads open help requests by their dense rank (`open_rank`, kept by triggers, 1 the
+// oldest), so every page and search is a seek on an index, whatever the table's size. Each read
+// names its index: without statistics the planner would rather walk every open request in order
+// (trades_market) than sort a member's few.
+const OPEN = `t.kind = 'help' AND t.state = '${tradeStates.open}'`
+const marketRow = (index: string) => `SELECT t.id, t.open_rank, t.sid, t.amount, m.nickname,
+    m.head_img
+  FROM trades t INDEXED BY ${index} CROSS JOIN members m ON m.id = t.buyer_id`
+const mine = (index: string, where: string, order: string) => `SELECT t.*,
+    b.nickname AS buyer_nickname, b.call AS buyer_call,
+    s.nickname AS seller_nickname, s.call AS seller_call
+  FROM trades t INDEXED BY ${index} JOIN members b ON b.id = t.buyer_id
+    LEFT JOIN members s ON s.id = t.seller_id
+  WHERE ${where} ORDER BY ${order} DESC, t.id DESC`
+
+export const marketQueries = {
+  top: 'SELECT max(open_rank) FROM trades WHERE open_rank IS NOT NULL',
+  ownRanks: `SELECT t.open_rank FROM trades t INDEXED BY trades_open_buyer
+    WHERE t.buyer_id = ? AND ${OPEN}`,
+  page: `${marketRow('trades_open_rank')} WHERE t.open_rank IS NOT NULL AND t.open_rank <= @hi
+    AND t.buyer_id <> @memberId ORDER BY t.open_rank DESC LIMIT @limit`,
+  seekCall: `SELECT t.id, t.open_rank, t.sid, t.amount, m.nickname, m.head_img
+    FROM members m CROSS JOIN trades t INDEXED BY trades_open_buyer ON t.buyer_id = m.id
+    WHERE m.call = @call AND ${OPEN} AND t.buyer_id <> @memberId
+    ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
+  seekAmount: `${marketRow('trades_open_amount')} WHERE t.amount = @amount AND ${OPEN}
+    AND t.buyer_id <> @memberId ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
+  requested: mine('trades_buyer', "t.buyer_id = ? AND t.kind = 'help'", 't.created_at'),
+  answered: mine('trades_seller', "t.seller_id = ? AND t.kind = 'help'", 't.created_at'),
+  received: mine(
+    'trades_buyer_done',
+    `t.buyer_id = ? AND t.state = '${tradeStates.done}'`,
+    't.completed_at',
+  ),
+  granted: mine('trades_seller_grants', "t.seller_id = ? AND t.kind = 'grant'", 't.completed_at'),
+} as const
 
 interface MarketView {
+  id: number
+  open_rank: number
   sid: string
   amount: number
   nickname: string
@@ -253,9 +289,22 @@ function toMarketRow(view: MarketView): MarketRow {
 
 /** Page `page` (from 1) of the open help requests of other members, newest first. */
 export function openRequests(db: Db, memberId: number, page: number): MarketRow[] {
-  const rows = db
-    .prepare(`${MARKET} ORDER BY t.created_at DESC, t.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ memberId, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as MarketView[]
+  const top = (prepared(db, marketQueries.top).pluck().get() as number | null) ?? 0
+  // The member's own requests (a few) are left out: the page starts lower by those above it.
+  const own = prepared(db, marketQueries.ownRanks).pluck().all(memberId) as number[]
+  const before = (page - 1) * PAGE_SIZE
+  let hi = top - before
+  for (let i = 0; i <= own.length; i++) {
+    const next = top - before - own.filter((rank) => rank > hi).length
+    if (next === hi) break
+    hi = next
+  }
+  if (hi < 1) return []
+  const rows = prepared(db, marketQueries.page).all({
+    memberId,
+    hi,
+    limit: PAGE_SIZE,
+  }) as MarketView[]
   return rows.map(toMarketRow)
 }
 
@@ -267,13 +316,21 @@ export function seekRequests(db: Db, memberId: number, text: string): MarketRow[
   const call = /^\d{11}$/.test(text) ? text : null
   const amount = parseAmount(text) ?? null
   if (call === null && amount === null) return []
-  const rows = db
-    .prepare(
-      `${MARKET} AND (m.call = @call OR t.amount = @amount)
-       ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
-    )
-    .all({ memberId, call, amount, limit: MAX_SEEK_RESULTS }) as MarketView[]
-  return rows.map(toMarketRow)
+  const limit = MAX_SEEK_RESULTS
+  // Two index seeks, merged newest first: one OR over both columns would sort the matches.
+  const byCall =
+    call === null
+      ? []
+      : (prepared(db, marketQueries.seekCall).all({ memberId, call, limit }) as MarketView[])
+  const byAmount =
+    amount === null
+      ? []
+      : (prepared(db, marketQueries.seekAmount).all({ memberId, amount, limit }) as MarketView[])
+  const unique = new Map([...byCall, ...byAmount].map((view) => [view.id, view]))
+  return [...unique.values()]
+    .sort((a, b) => b.open_rank - a.open_rank)
+    .slice(0, limit)
+    .map(toMarketRow)
 }
 
 /**
@@ -503,21 +560,13 @@ export function tradeFor(
 
 export function myTrades(db: Db, memberId: number, at: number): MyTrades {
   expireDue(db, at, { memberId })
-  const list = (where: string, order: string, time: 'made' | 'completed') =>
-    (
-      db
-        .prepare(`${VIEW} WHERE ${where} ORDER BY ${order} DESC, t.id DESC`)
-        .all(memberId) as TradeView[]
-    ).map((view) => toRecord(view, time))
+  const list = (sql: string, time: 'made' | 'completed') =>
+    (prepared(db, sql).all(memberId) as TradeView[]).map((view) => toRecord(view, time))
   return {
-    list1: list("t.kind = 'help' AND t.buyer_id = ?", 't.created_at', 'made'),
-    list2: list("t.kind = 'help' AND t.seller_id = ?", 't.created_at', 'made'),
-    list3: list(
-      `t.buyer_id = ? AND t.state = '${tradeStates.done}'`,
-      't.completed_at',
-      'completed',
-    ),
-    list4: list("t.kind = 'grant' AND t.seller_id = ?", 't.completed_at', 'completed'),
+    list1: list(marketQueries.requested, 'made'),
+    list2: list(marketQueries.answered, 'made'),
+    list3: list(marketQueries.received, 'completed'),
+    list4: list(marketQueries.granted, 'completed'),
   }
 }
 

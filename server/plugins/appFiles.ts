@@ -4,10 +4,14 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 
 // Paths the server answers itself; a file of the same name in the build is never served.
-const RESERVED = ['/app/', '/web/', '/objects/']
+const RESERVED = ['/app/', '/web/', '/objects/', '/console/']
+
+// The build writes a brotli and a gzip copy beside each compressible file; a copy is cached as
+// the file it stands for.
+const COMPRESSED_COPY = /\.(br|gz)$/
 
 export function cacheControlFor(relativePath: string): string {
-  const parts = relativePath.split(sep)
+  const parts = relativePath.replace(COMPRESSED_COPY, '').split(sep)
   // Vite puts content-hashed names under assets/: a new build means new names.
   if (parts[0] === 'assets') return 'public, max-age=31536000, immutable'
   if (parts[parts.length - 1] === 'index.html') return 'no-cache'
@@ -39,6 +43,8 @@ export async function serveAppFiles(app: FastifyInstance, dist: string): Promise
     root: dist,
     prefix: '/',
     cacheControl: false,
+    // `x.js.br` or `x.js.gz` by the request's Accept-Encoding, with Vary: Accept-Encoding.
+    preCompressed: true,
     allowedPath: (pathName) => !RESERVED.some((prefix) => pathName.startsWith(prefix)),
     setHeaders: (reply: FastifyReply, filePath: string) => {
       reply.header('cache-control', cacheControlFor(relative(dist, filePath)))

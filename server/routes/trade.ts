@@ -39,6 +39,7 @@ import type { RouteContext } from './context'
 import { readFields } from './fields'
 import { clientOf, pictureHostOf } from './origin'
 import { messages, ok, refuse } from './reply'
+import { marketRowsSchema, replySchema } from './schemas'
 
 export const tradeMessages = {
   badAmount: '请输入正确的积分',
@@ -170,7 +171,7 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ sid: string }>('发布成功', { sid: result.sid })
     })
 
-    app.get('/list', async (request) => {
+    app.get('/list', replySchema({ list: marketRowsSchema }), async (request) => {
       const fields = readFields(request.query, { type: 'text', skip: 'text' })
       if (!fields || !PAGE.test(fields.skip)) return refuse(messages.badFields)
       const list =
@@ -180,7 +181,7 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ list: MarketRow[] }>(FETCHED, { list })
     })
 
-    app.get('/seek', async (request) => {
+    app.get('/seek', replySchema({ list: marketRowsSchema }), async (request) => {
       const fields = readFields(request.query, { str: 'text' })
       if (!fields) return refuse(messages.badFields)
       const list = seekRequests(ctx.db, request.memberId, fields.str.trim())
