@@ -1,11 +1,16 @@
 // `npm run bench`: builds what it needs, runs every measure against its reference in the same
 // run, and prints one table of ratios with the target beside each. Names on the command line
-// pick measures (`npm run bench -- weight`). A benchmark: nothing of it is part of `npm test`.
+// pick measures (`npm run bench -- weight`),
+// or a group of them (`npm run bench -- server`). A benchmark: nothing of it is part of `npm test`.
 import { Bench } from './lib/bench'
 import { formatTable, type Row } from './lib/table'
 import { measures } from './measures/index'
 
-const picked = process.argv.slice(2)
+// A group's name picks all of its measures (`npm run bench -- server`: the app server's rows).
+const picked = process.argv.slice(2).flatMap((name) => {
+  const group = measures.filter((m) => m.group === name).map((m) => m.name)
+  return group.length > 0 ? group : [name]
+})
 const unknown = picked.filter((name) => !measures.some((m) => m.name === name))
 if (unknown.length > 0) {
   console.error(

@@ -1,9 +1,9 @@
 // What the measures share in one run: a scratch folder, the builds, the servers and the browser.
 // Each is made when a measure first asks for it, once, and taken down at the end.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { findChromium } from '../../scripts/browser.mjs'
@@ -65,32 +65,33 @@ export class Bench {
    * The app server (server/main.ts) serving `dist`, with a data folder of its own and the demo
    * members, on a free loopback port.
    */
-  server(name: string, dist: string, env: Record<string, string> = {}): Promise<RunningServer> {
+  server(
+    name: string,
+    dist: string,
+    env: Record<string, string> = {},
+    options: {
+      /** Fills the data folder before the server starts, with the server's settings. */
+      prepare?: (env: Record<string, string>) => Promise<void>
+      /** Node's own flags for the server, e.g. `--cpu-prof`. */
+      nodeArgs?: string[]
+    } = {},
+  ): Promise<RunningServer> {
     return this.once(`server:${name}`, async () => {
       const data = join(this.scratch, `data-${name}`)
       mkdirSync(data, { recursive: true })
-      const child = spawn(
-        join(root, 'node_modules', '.bin', 'tsx'),
-        [join(root, 'server', 'main.ts')],
-        {
-          cwd: root,
-          env: {
-            ...process.env,
-            PORT: '0',
-            HOST: '127.0.0.1',
-            PAVONA_DATA: data,
-            PAVONA_APP_DIST: dist,
-            PAVONA_LOG: '0',
-            // The demo member the signed-in visits use, whatever the shell has set.
-            PAVONA_DEMO: '1',
-            PAVONA_DEMO_PASSWORD: DEMO.password,
-            ...env,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      )
-      this.children.push(child)
-      const url = await listeningUrl(child)
+      const settings = {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        PAVONA_DATA: data,
+        PAVONA_APP_DIST: dist,
+        PAVONA_LOG: '0',
+        // The demo member the signed-in visits use, whatever the shell has set.
+        PAVONA_DEMO: '1',
+        PAVONA_DEMO_PASSWORD: DEMO.password,
+        ...env,
+      }
+      await options.prepare?.(settings)
+      const url = await this.listening(join(root, 'server', 'main.ts'), settings, options.nodeArgs)
       return {
         url,
         async signIn() {
@@ -108,6 +109,25 @@ export class Bench {
     })
   }
 
+  /**
+   * Runs `script` with tsx (`nodeArgs` before it) until the end of the run, and answers the
+   * address it prints as "listening on <url>". Its output goes to a file of the scratch folder,
+   * as a server's log would in production: a pipe the bench reads would hold a logging server up
+   * whenever the bench is busy loading it.
+   */
+  async listening(script: string, env: Record<string, string>, nodeArgs: string[] = []) {
+    const log = join(this.scratch, `${basename(script, '.ts')}-${this.children.length}.log`)
+    const out = openSync(log, 'a')
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [...nodeArgs, script], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', out, out],
+    })
+    closeSync(out)
+    this.children.push(child)
+    return listeningUrl(child, log)
+  }
+
   async close(): Promise<void> {
     await Promise.all(
       this.children.map(
@@ -123,30 +143,21 @@ export class Bench {
   }
 }
 
-function listeningUrl(child: ChildProcess): Promise<string> {
+function listeningUrl(child: ChildProcess, log: string): Promise<string> {
+  const started = Date.now()
   return new Promise((resolve, reject) => {
-    let out = ''
-    let started = false
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start:\n${out}`)),
-      START_LIMIT_MS,
-    )
-    // Read to the end, so that the server never blocks on a full pipe; kept only until started.
-    const read = (chunk: Buffer) => {
-      if (started) return
-      out += chunk.toString()
+    const look = () => {
+      const out = readFileSync(log, 'utf8')
       const match = /listening on (http:\/\/[^\s]+)/.exec(out)
-      if (match) {
-        started = true
-        clearTimeout(timer)
-        resolve(match[1]!)
+      if (match) return resolve(match[1]!)
+      if (child.exitCode !== null || child.signalCode !== null) {
+        return reject(new Error(`server exited (${child.exitCode ?? child.signalCode}):\n${out}`))
       }
+      if (Date.now() - started > START_LIMIT_MS) {
+        return reject(new Error(`server did not start:\n${out}`))
+      }
+      setTimeout(look, 50)
     }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited (${code}):\n${out}`))
-    })
+    look()
   })
 }

@@ -30,6 +30,25 @@ export function atMost(
   }
 }
 
+/** A row whose ratio must stay at or over `limit`. */
+export function atLeast(
+  measure: string,
+  value: number,
+  reference: number,
+  limit: number,
+  format: (n: number) => string,
+): Row {
+  const ratio = reference > 0 ? value / reference : 0
+  return {
+    measure,
+    value: format(value),
+    reference: format(reference),
+    ratio,
+    target: `≥ ${limit.toFixed(2).replace(/0$/, '')}×`,
+    ok: ratio >= limit,
+  }
+}
+
 /** A row shown beside its reference, with no target of its own. */
 export function beside(
   measure: string,
@@ -73,3 +92,6 @@ export function formatTable(rows: Row[]): string {
 
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+export const perSecond = (n: number) =>
+  n >= 10_000 ? `${(n / 1000).toFixed(1)}k/s` : `${n.toFixed(n < 100 ? 1 : 0)}/s`
+export const millis = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`

@@ -5,5 +5,7 @@ import type { Row } from '../lib/table'
 export interface Measure {
   /** Picks the measure on the command line: `npm run bench -- weight`. */
   name: string
+  /** Picks a set of measures by one name: `npm run bench -- server`. */
+  group?: string
   run(bench: Bench): Promise<Row[]>
 }

@@ -35,11 +35,20 @@ function refreshLearningPower(db: Db, memberId: number): void {
   ).run({ id: memberId })
 }
 
-// A card in use with days due that are not paid yet (daysDue in SQL), or past its end.
-const SOMETHING_DUE = `SELECT 1 FROM holdings WHERE member_id = @member AND state = 'use' AND (
+/**
+ * Whether the member `member` (an SQL expression) has a card in use with days due that are not
+ * paid yet (daysDue in SQL), or past its end, at `@now`: for a read that asks it beside other
+ * columns. A number from JavaScript is bound as REAL, so the whole days are cut explicitly, or a
+ * card would look due all day long.
+ */
+export function cardsDueSql(member: string): string {
+  return `EXISTS (SELECT 1 FROM holdings WHERE member_id = ${member} AND state = 'use' AND (
     ends_at <= @now
-    OR paid_days < min(max(0, (@now - started_at) / ${DAY_MS}), period / ${DAY_SECONDS}))
-  LIMIT 1`
+    OR paid_days < min(max(0, CAST((@now - started_at) / ${DAY_MS} AS INTEGER)),
+      period / ${DAY_SECONDS})))`
+}
+
+const SOMETHING_DUE = `SELECT ${cardsDueSql('@member')}`
 
 /**
  * Credits the days of production not yet paid on the member's cards in use, and moves the cards
@@ -49,18 +58,19 @@ const SOMETHING_DUE = `SELECT 1 FROM holdings WHERE member_id = @member AND stat
  */
 export function settleCards(db: Db, memberId: number, now: number): void {
   // Most reads find nothing to pay: they take no write lock.
-  if (!prepared(db, SOMETHING_DUE).get({ member: memberId, now })) return
+  if (!prepared(db, SOMETHING_DUE).pluck().get({ member: memberId, now })) return
   db.transaction(() => {
-    const held = db
-      .prepare("SELECT * FROM holdings WHERE member_id = ? AND state = 'use'")
-      .all(memberId) as HoldingRow[]
+    const held = prepared(db, "SELECT * FROM holdings WHERE member_id = ? AND state = 'use'").all(
+      memberId,
+    ) as HoldingRow[]
     let ended = false
     for (const holding of held) {
       const due = daysDue(holding, now)
       if (due > holding.paid_days) {
-        const claimed = db
-          .prepare('UPDATE holdings SET paid_days = ? WHERE id = ? AND paid_days = ?')
-          .run(due, holding.id, holding.paid_days)
+        const claimed = prepared(
+          db,
+          'UPDATE holdings SET paid_days = ? WHERE id = ? AND paid_days = ?',
+        ).run(due, holding.id, holding.paid_days)
         const credits = (due - holding.paid_days) * holding.value
         if (claimed.changes === 1 && credits > 0) {
           changeCredits(db, { memberId }, credits, `production ${holding.id}`, now)

@@ -3,6 +3,7 @@ import type { Balances, FriendRecord, UserRecord } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import type { MemberRow } from '../db/rows'
 import { prepared } from '../db/statements'
+import { cardsDueSql, settleCards } from './cards'
 import { creditsToWire } from './credits'
 import { levelOf } from './levels'
 import { formatMinute } from './paging'
@@ -108,14 +109,16 @@ type RecordRow = Pick<
 > & { referrer_call: string | null }
 
 // One read for the record, referrer included, and no hash columns: user/init runs it every start.
-const MEMBER_WITH_REFERRER = `SELECT m.call, m.credits, m.value, m.l_value, m.verified, m.name,
-    m.nickname, m.uuid, m.addr, m.head_img, m.registered_at, r.call AS referrer_call
+const RECORD_COLUMNS = `m.call, m.credits, m.value, m.l_value, m.verified, m.name, m.nickname,
+    m.uuid, m.addr, m.head_img, m.registered_at, r.call AS referrer_call`
+const MEMBER_WITH_REFERRER = `SELECT ${RECORD_COLUMNS}
   FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = ?`
+// The same, and whether the cards have something to pay: every read outside a transaction takes
+// and drops SQLite's read lock, which costs more than the row, so user/init asks once.
+const RECORD_AND_CARDS_DUE = `SELECT ${RECORD_COLUMNS}, ${cardsDueSql('m.id')} AS cards_due
+  FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = @member`
 
-/** The member's record as the app holds it; undefined when there is no such member. */
-export function userRecord(db: Db, memberId: number): UserRecord | undefined {
-  const member = prepared(db, MEMBER_WITH_REFERRER).get(memberId) as RecordRow | undefined
-  if (!member) return undefined
+function toUserRecord(member: RecordRow): UserRecord {
   return {
     call: member.call,
     ...balancesOf(member),
@@ -132,6 +135,28 @@ export function userRecord(db: Db, memberId: number): UserRecord | undefined {
       identity: '',
     },
   }
+}
+
+/** The member's record as the app holds it; undefined when there is no such member. */
+export function userRecord(db: Db, memberId: number): UserRecord | undefined {
+  const member = prepared(db, MEMBER_WITH_REFERRER).get(memberId) as RecordRow | undefined
+  return member && toUserRecord(member)
+}
+
+/**
+ * The member's record with the cards settled at `now`: in one read when nothing is due (the
+ * usual case), else after `settleCards` has paid.
+ */
+export function settledUserRecord(db: Db, memberId: number, now: number): UserRecord | undefined {
+  const read = () =>
+    prepared(db, RECORD_AND_CARDS_DUE).get({ member: memberId, now }) as
+      (RecordRow & { cards_due: 0 | 1 }) | undefined
+  let member = read()
+  if (member?.cards_due) {
+    settleCards(db, memberId, now)
+    member = read()
+  }
+  return member && toUserRecord(member)
 }
 
 export function balances(db: Db, memberId: number): Balances | undefined {

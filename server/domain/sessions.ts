@@ -9,14 +9,16 @@ export const MAX_SIGN_INS = 20
 /** Issues a sign-in token; only its hash is stored. Call inside a transaction. */
 export function issueToken(db: Db, memberId: number, now: number, tokenDays: number): string {
   const { token, tokenHash } = newToken()
-  db.prepare('DELETE FROM sign_in_tokens WHERE member_id = ? AND expires_at <= ?').run(
+  prepared(db, 'DELETE FROM sign_in_tokens WHERE member_id = ? AND expires_at <= ?').run(
     memberId,
     now,
   )
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO sign_in_tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   ).run(tokenHash, memberId, now, now + tokenDays * DAY_MS)
-  db.prepare(
+  prepared(
+    db,
     `DELETE FROM sign_in_tokens WHERE member_id = ? AND token_hash NOT IN (
        SELECT token_hash FROM sign_in_tokens WHERE member_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
@@ -29,8 +31,7 @@ const TOKEN_LOOKUP = 'SELECT member_id FROM sign_in_tokens WHERE token_hash = ? 
 
 /** The member a token (given by its hash) signs in, or undefined when unknown or expired. */
 export function memberIdForTokenHash(db: Db, tokenHash: string, now: number): number | undefined {
-  const row = prepared(db, TOKEN_LOOKUP).get(tokenHash, now) as { member_id: number } | undefined
-  return row?.member_id
+  return prepared(db, TOKEN_LOOKUP).pluck().get(tokenHash, now) as number | undefined
 }
 
 /** Ends one sign-in at once: its token is unknown from now on. */

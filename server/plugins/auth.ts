@@ -38,10 +38,16 @@ export function signedInMember(
 export function requireMember(scope: FastifyInstance, db: Db, now: () => number): void {
   scope.decorateRequest('memberId', 0)
   scope.decorateRequest('tokenHash', '')
-  scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook, not an async one: every signed-in request passes here, and a promise per
+  // request is measurable at the rates this path is asked.
+  scope.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
     const member = signedInMember(request, db, now())
-    if (member === undefined) return reply.code(401).send(refuse(messages.expired))
+    if (member === undefined) {
+      reply.code(401).send(refuse(messages.expired))
+      return
+    }
     request.memberId = member.memberId
     request.tokenHash = member.tokenHash
+    done()
   })
 }

@@ -12,8 +12,9 @@ export function logLine(method: string, url: string, status: number, ms: number)
 
 /** One line per request: method, path, status, time. Never headers, bodies or query values. */
 export function addRequestLog(app: FastifyInstance, log: (line: string) => void): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     log(logLine(request.method, request.url, reply.statusCode, reply.elapsedTime))
+    done()
   })
 }
 

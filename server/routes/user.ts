@@ -19,7 +19,7 @@ import {
 } from '../domain/accounts'
 import { refusalText } from '../domain/failureBook'
 import { endToken } from '../domain/sessions'
-import { balances, friendsOf, MAX_FRIENDS, memberById, userRecord } from '../domain/members'
+import { balances, friendsOf, MAX_FRIENDS, memberById, settledUserRecord } from '../domain/members'
 import { settleCards } from '../domain/cards'
 import { messageFeed } from '../domain/messages'
 import { BAD_PAGE, parsePage } from '../domain/paging'
@@ -46,8 +46,7 @@ export function userRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
     app.get('/init', replySchema({ data: userRecordSchema }), async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      settleCards(ctx.db, request.memberId, ctx.now())
-      const data = userRecord(ctx.db, request.memberId)
+      const data = settledUserRecord(ctx.db, request.memberId, ctx.now())
       if (!data) return refuse(messages.expired)
       return ok<{ data: UserRecord }>('获取成功', { data })
     })

@@ -1,5 +1,8 @@
+import { join } from 'node:path'
 import type { Balances } from '@pavona/contract'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
+import { DATABASE_FILE } from '../db/connection'
 import { daysDue, MAX_CARDS_IN_USE, type Certificates, type HeldCertificate } from '../domain/cards'
 import { formatMinute } from '../domain/paging'
 import { shopMessages } from '../routes/shop'
@@ -303,6 +306,33 @@ describe('production', async () => {
       { delta: 150, reason: expect.stringMatching(/^production \d+$/) },
     ])
     expect(creditsOf(app.db, member.id)).toBe(150)
+  })
+
+  it('takes no write lock on a read once the due days are paid, and pays the next day', async () => {
+    const member = await shopper(server, { credits: 1000 })
+    expect((await buy(member, 'primary')).state).toBe(true)
+    clock.advance(2 * DAY + HOUR)
+    expect((await balances(member)).integral).toBe(1)
+    // Later the same day nothing is due: the reads answer while another writer holds the lock.
+    clock.advance(20 * HOUR)
+    const writer = new Database(join(server.config.dataDir, DATABASE_FILE), { timeout: 0 })
+    writer.prepare('BEGIN IMMEDIATE').run()
+    try {
+      app.db.pragma('busy_timeout = 0')
+      for (const path of ['user/num', 'user/init', 'user/certificates']) {
+        const reply = replyOf(await app.inject({ url: `/app/${path}`, headers: member.auth }))
+        expect(reply.state, path).toBe(true)
+      }
+    } finally {
+      app.db.pragma('busy_timeout = 5000')
+      writer.prepare('ROLLBACK').run()
+      writer.close()
+    }
+    expect(ledgerRows(app.db, member.id, 'production %')).toHaveLength(1)
+    // The next day is due: user/init pays it and answers the balance after it.
+    clock.advance(4 * HOUR)
+    const init = replyOf(await app.inject({ url: '/app/user/init', headers: member.auth }))
+    expect((init.packet as { data: Balances }).data.integral).toBe(1.5)
   })
 
   it('comes in before a debit: a purchase may spend what the cards made', async () => {
