@@ -1,19 +1,16 @@
-// Builds the app when needed and starts a real app server on a free port with a temporary
-// data folder; every browser test talks to it.
-import { spawn, spawnSync } from 'node:child_process'
+// Builds the app and the console when needed and starts a real app server on a free port with
+// a temporary data folder; every browser test talks to it.
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildIsStale } from '../scripts/start.mjs'
+import { buildStale } from '../scripts/start.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
 export default async function globalSetup() {
-  if (buildIsStale()) {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) throw new Error('app build failed')
-  }
+  buildStale()
   const dataDir = mkdtempSync(join(tmpdir(), 'pavona-e2e-'))
   const server = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),

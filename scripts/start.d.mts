@@ -1,2 +1,8 @@
-/** True when app/dist is missing or older than the app's and the contract's sources. */
-export function buildIsStale(): boolean
+/**
+ * True when <workspace>/dist is missing or older than the workspace's and the contract's sources
+ * (workspace "app" when not given).
+ */
+export function buildIsStale(workspace?: 'app' | 'console'): boolean
+
+/** Builds the app and the console where stale; `log` hears each one before it builds. */
+export function buildStale(log?: (workspace: 'app' | 'console') => void): void

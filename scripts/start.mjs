@@ -1,5 +1,6 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then runs
-// the app server, which serves the build at / and the JSON paths under /app/.
+// `npm start`: builds the app and the operator console when a build is missing or older than its
+// sources, then runs the app server, which serves the app at /, its JSON paths under /app/ and
+// the console at /console/.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -19,18 +20,34 @@ function newest(dir) {
   return latest
 }
 
-export function buildIsStale() {
-  const built = join(root, 'app', 'dist', 'index.html')
+export function buildIsStale(workspace = 'app') {
+  const built = join(root, workspace, 'dist', 'index.html')
   if (!existsSync(built)) return true
-  const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'contract')))
+  const sources = Math.max(newest(join(root, workspace)), newest(join(root, 'contract')))
   return sources > statSync(built).mtimeMs
 }
 
+/** The workspaces whose builds the server serves, built when stale; throws when one fails. */
+export function buildStale(log = () => undefined) {
+  for (const workspace of ['app', 'console']) {
+    if (!buildIsStale(workspace)) continue
+    log(workspace)
+    const build = spawnSync('npm', ['run', 'build', '-w', workspace], {
+      cwd: root,
+      stdio: 'inherit',
+    })
+    if (build.status !== 0) throw new Error(`${workspace} build failed`)
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (buildIsStale()) {
-    console.log('Building the app…')
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) process.exit(build.status ?? 1)
+  try {
+    buildStale((workspace) =>
+      console.log(workspace === 'app' ? 'Building the app…' : 'Building the console…'),
+    )
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
   }
   const tsx = join(root, 'node_modules', '.bin', 'tsx')
   const server = spawn(tsx, [join(root, 'server', 'main.ts')], { stdio: 'inherit' })

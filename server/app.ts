@@ -11,13 +11,16 @@ import { loadServerSecret } from './domain/serverSecret'
 import { outboxSender, SMS_OUTBOX_FILE } from './domain/smsOutbox'
 import { prepareObjectStore } from './domain/pictures'
 import { serveAppFiles } from './plugins/appFiles'
+import { serveConsoleFiles } from './plugins/consoleFiles'
 import { requireMember } from './plugins/auth'
 import { addErrorReplies, clientErrorHandler, sendError } from './plugins/errors'
 import { objectStore } from './plugins/objects'
 import { addRequestLog, batchedLines, logLine, type LineBatch } from './plugins/requestLog'
 import { addCors } from './plugins/cors'
+import { addCompression } from './plugins/compression'
 import { addSecurityHeaders } from './plugins/securityHeaders'
 import { contentRoutes } from './routes/content'
+import { consoleApi } from './routes/console'
 import { identityRoutes } from './routes/identity'
 import type { RouteContext } from './routes/context'
 import { uploadTokenRoutes } from './routes/pictures'
@@ -66,6 +69,8 @@ declare module 'fastify' {
     db: Db
     /** False when no app build was found, so `/` shows how to make one. */
     appBuilt: boolean
+    /** False when no console build was found, so `/console/` shows how to make one. */
+    consoleBuilt: boolean
     /** How many demo members this start seeded (known once the server is ready). */
     demoSeeded: number
     /** Whether this start seeded the demo content. */
@@ -125,6 +130,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   })
   app.decorate('db', db)
   app.decorate('appBuilt', false)
+  app.decorate('consoleBuilt', false)
   app.decorate('demoSeeded', 0)
   app.decorate('contentSeeded', false)
   app.decorate('secrets', secrets)
@@ -148,6 +154,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   addErrorReplies(app, logError)
   addSecurityHeaders(app, config)
   addCors(app, config)
+  addCompression(app)
   // Node takes request lines up to the header limit; the query strings of this server are short.
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.length > limits.maxUrlChars) {
@@ -216,6 +223,12 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     { prefix: '/objects' },
   )
   app.register(webRoutes(config), { prefix: '/web' })
+  // The operator console: its API (a session cookie of its own, never a member's token) and its
+  // build, apart from the app's.
+  app.register(consoleApi(ctx), { prefix: '/console/api' })
+  app.register(async (root) => {
+    app.consoleBuilt = await serveConsoleFiles(root, config.consoleDist)
+  })
 
   app.register(async (root) => {
     app.appBuilt = await serveAppFiles(root, config.appDist)

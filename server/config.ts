@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string
   /** Absolute folder of the built app served at `/`. */
   appDist: string
+  /** Absolute folder of the built operator console served at `/console/`. */
+  consoleDist: string
   demo: boolean
   demoPassword: string
   demoPin: string
@@ -112,6 +114,7 @@ export const DEFAULT_DEMO_PIN = '246810'
 
 const serverDir = dirname(fileURLToPath(import.meta.url))
 const defaultAppDist = resolve(serverDir, '..', 'app', 'dist')
+const defaultConsoleDist = resolve(serverDir, '..', 'console', 'dist')
 
 type Env = Record<string, string | undefined>
 
@@ -329,6 +332,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir,
     appDist: resolve(read(env, 'PAVONA_APP_DIST') ?? defaultAppDist),
+    consoleDist: resolve(read(env, 'PAVONA_CONSOLE_DIST') ?? defaultConsoleDist),
     demo: flag(env, 'PAVONA_DEMO', true),
     demoPassword,
     demoPin,

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
 import { ConfigError, defaultPublicUrl, loadConfig, type Config } from './config'
 import { lockDataDir } from './db/serverLock'
+import { operatorCount } from './domain/operators'
 import { demoMembers } from './seed/demo'
 
 function lanAddresses(): string[] {
@@ -12,7 +13,12 @@ function lanAddresses(): string[] {
     .map((i) => i!.address)
 }
 
-function startUpLines(config: Config, port: number, appBuilt: boolean): string[] {
+function startUpLines(
+  config: Config,
+  port: number,
+  appBuilt: boolean,
+  consoleLine: string,
+): string[] {
   const wildcard = config.host === '0.0.0.0' || config.host === '::'
   const hosts = wildcard ? ['127.0.0.1', ...lanAddresses()] : [config.host]
   const urls = hosts.map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}/`)
@@ -27,6 +33,7 @@ function startUpLines(config: Config, port: number, appBuilt: boolean): string[]
     )
   }
   if (!appBuilt) lines.push(`App not built (no ${config.appDist}): run npm run build`)
+  lines.push(consoleLine)
   if (config.demo) {
     const password = config.demoPasswordIsDefault
       ? `password ${config.demoPassword}`
@@ -66,7 +73,14 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo
   // Before the first request is read: the default public origin names the port really bound.
   if (config.publicUrlIsDefault) config.publicUrl = defaultPublicUrl(config.host, port)
-  for (const line of startUpLines(config, port, app.appBuilt)) process.stdout.write(`${line}\n`)
+  const consoleLine = [`Operator console: ${config.publicUrl}/console/`]
+  if (!app.consoleBuilt) consoleLine.push('(not built: run npm run build)')
+  if (operatorCount(app.db) === 0) {
+    consoleLine.push('(no operator yet: npm run operator -- add admin --role admin)')
+  }
+  for (const line of startUpLines(config, port, app.appBuilt, consoleLine.join(' '))) {
+    process.stdout.write(`${line}\n`)
+  }
 
   const stop = () => {
     app.close().then(

@@ -22,6 +22,8 @@ export interface MemberRow {
   head_img: string
   /** epoch milliseconds */
   registered_at: number
+  /** 1: an operator disabled the account; it cannot sign in */
+  disabled: 0 | 1
 }
 
 export interface SignInTokenRow {
@@ -109,6 +111,8 @@ export interface TradeRow {
   due_at: number | null
   /** when the confirmation came too late and the trade went to an operator */
   disputed_at: number | null
+  /** place among the open help requests, 1 the oldest; null unless open (kept by triggers) */
+  open_rank: number | null
 }
 
 export type TradeAction =
@@ -122,6 +126,8 @@ export type TradeAction =
   | 'complete'
   | 'expire'
   | 'dispute'
+  | 'release'
+  | 'return'
 
 export interface TradeEventRow {
   id: number
@@ -129,8 +135,10 @@ export interface TradeEventRow {
   action: TradeAction
   from_state: TradeState | null
   to_state: TradeState
-  /** null for a step the server took itself (a deadline passed) */
+  /** null for a step the server took itself (a deadline passed) or an operator's decision */
   member_id: number | null
+  /** the operator who decided a disputed trade */
+  operator_id: number | null
   detail: string
   at: number
 }

@@ -33,13 +33,18 @@ export const CONTENT_KEY = /^content\/[a-z0-9-]{1,64}\.jpg$/
 /** Pictures of the prizes, likewise put there by the server. */
 export const PRIZE_KEY = /^prize\/[a-z0-9-]{1,64}\.jpg$/
 
+/** Pictures operators uploaded through the console, for content, slides and prizes. */
+export const CONSOLE_KEY = /^console\/\d{13}[A-Za-z0-9]{16}\.(jpg|png|webp)$/
+
 export function isObjectKey(key: string): boolean {
   return OBJECT_KEY.test(key)
 }
 
-/** A key that `GET /objects/<key>` may serve: a member's upload, a content or prize picture. */
+/** A key that `GET /objects/<key>` may serve: a member's upload, a content, prize or console picture. */
 export function isServedKey(key: string): boolean {
-  return OBJECT_KEY.test(key) || CONTENT_KEY.test(key) || PRIZE_KEY.test(key)
+  return (
+    OBJECT_KEY.test(key) || CONTENT_KEY.test(key) || PRIZE_KEY.test(key) || CONSOLE_KEY.test(key)
+  )
 }
 
 /** The file of a key; only ever called with a key that passed `isServedKey`. */

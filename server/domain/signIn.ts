@@ -15,6 +15,8 @@ import { issueToken } from './sessions'
 export type SignInResult =
   | { ok: true; memberId: number; token: string }
   | { ok: false; reason: 'invalid' }
+  /** The right password of an account an operator disabled. */
+  | { ok: false; reason: 'disabled' }
   | { ok: false; reason: 'refused'; refusal: BookRefusal }
 
 export interface SignInOptions {
@@ -50,6 +52,7 @@ export async function signIn(
   const stored = member ? { hash: member.password_hash, salt: member.password_salt } : options.decoy
   const matches = await verifyPassword(secrets, password, stored)
   if (!member || !matches) return { ok: false, reason: 'invalid' }
+  if (member.disabled === 1) return { ok: false, reason: 'disabled' }
 
   let rehashed: StoredSecret | undefined
   if (needsRehash(stored, secrets.scryptLogN)) {
@@ -61,8 +64,12 @@ export async function signIn(
   }
 
   const token = db
-    .transaction(() => {
+    .transaction((): string | undefined => {
       clearFailures(db, attempt)
+      // Disabled while the hash ran: no token.
+      if (db.prepare('SELECT disabled FROM members WHERE id = ?').pluck().get(member.id) !== 0) {
+        return undefined
+      }
       if (rehashed) {
         // Only over the hash just checked, never over a password changed meanwhile.
         db.prepare(
@@ -72,5 +79,6 @@ export async function signIn(
       return issueToken(db, member.id, now, options.tokenDays)
     })
     .immediate()
+  if (token === undefined) return { ok: false, reason: 'disabled' }
   return { ok: true, memberId: member.id, token }
 }

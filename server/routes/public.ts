@@ -22,6 +22,7 @@ const ALREADY_REGISTERED = '该手机号已注册'
 const NOT_REGISTERED = '该手机号未注册'
 const NO_REFERRER = '推荐人不存在'
 export const SIGN_IN_LOCKED = '登录失败次数过多'
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
 export const secretTooLong = (what: string) => `${what}不能超过${MAX_SECRET_CHARS}位`
 const NAME_PROBLEMS = {
   empty: '请输入姓名',
@@ -50,7 +51,9 @@ export function publicRoutes(ctx: RouteContext) {
         return refuse(
           result.reason === 'refused'
             ? refusalText(SIGN_IN_LOCKED, result.refusal, now)
-            : '手机号或密码错误',
+            : result.reason === 'disabled'
+              ? ACCOUNT_DISABLED
+              : '手机号或密码错误',
         )
       }
       settleCards(ctx.db, result.memberId, ctx.now())

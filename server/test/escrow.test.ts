@@ -280,7 +280,10 @@ describe('the migration to deadlines', () => {
     }
     const before = db.prepare('SELECT * FROM trade_events ORDER BY id').all()
 
-    migrate(db)
+    migrate(
+      db,
+      loadMigrations().filter((m) => m.version <= 8),
+    )
     const due = db.prepare('SELECT sid, due_at FROM trades ORDER BY sid').all()
     expect(due).toEqual([
       { sid: '1', due_at: null },

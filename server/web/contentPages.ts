@@ -82,6 +82,30 @@ function page(view: PageView, nonce: string): string {
     </html> `.text
 }
 
+export interface ContentPageRow {
+  title: string
+  describe: string
+  type: string
+  img_key: string
+  body: string
+  published_at: number
+}
+
+function content(row: ContentPageRow, where: PictureHost): PageView {
+  return {
+    title: row.title,
+    meta: html`${row.type === '' ? '' : html`<span class="tag">${row.type}</span>`}${formatMinute(row.published_at)}`,
+    img: pictureAddress(row.img_key, where),
+    lead: row.describe,
+    body: renderBody(row.body),
+  }
+}
+
+/** An article's or activity's page as members see it (the console previews drafts with it). */
+export function contentPageHtml(row: ContentPageRow, where: PictureHost, nonce: string): string {
+  return page(content(row, where), nonce)
+}
+
 export const pageTexts = {
   notFoundTitle: '内容不存在',
   notFound: '内容不存在或已下线',
@@ -136,24 +160,6 @@ export function contentPages({ db, config }: ContentPageOptions) {
         .header('cache-control', 'no-store')
         .send(page(shown, nonce))
     }
-
-    const content = (
-      row: {
-        title: string
-        describe: string
-        type: string
-        img_key: string
-        body: string
-        published_at: number
-      },
-      where: PictureHost,
-    ): PageView => ({
-      title: row.title,
-      meta: html`${row.type === '' ? '' : html`<span class="tag">${row.type}</span>`}${formatMinute(row.published_at)}`,
-      img: pictureAddress(row.img_key, where),
-      lead: row.describe,
-      body: renderBody(row.body),
-    })
 
     app.get('/todayArticle', framedOwnPolicy, async (_request, reply) => {
       const row = todayArticle(db)

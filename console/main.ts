@@ -1,0 +1,38 @@
+import { createApp } from 'vue'
+import { createRouter, createWebHashHistory } from 'vue-router'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import './styles.css'
+import App from './App.vue'
+import { createConsoleApi } from './api/client'
+import { createSession, onSignedOut, restoreSession } from './session'
+import { servicesKey, type Services } from './services'
+import { elementNotice } from './shell/notice'
+import { routes } from './shell/routes'
+import { homeFor } from './shell/menu'
+
+const session = createSession()
+const notice = elementNotice()
+const router = createRouter({ history: createWebHashHistory(), routes })
+
+const api = createConsoleApi({
+  csrf: () => session.state.csrf,
+  onSignedOut: onSignedOut(session, notice, () => void router.replace({ name: 'login' })),
+})
+
+const services: Services = { api, notice, session }
+
+let restored = false
+router.beforeEach(async (to) => {
+  if (!restored && !session.state.operator) {
+    restored = true
+    await restoreSession(api, session)
+  }
+  const operator = session.state.operator
+  if (to.name === 'login') return operator ? homeFor(operator.role) : true
+  if (!operator) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
+  if (to.path === '/') return homeFor(operator.role)
+  return true
+})
+
+createApp(App).provide(servicesKey, services).use(router).mount('#app')

@@ -1,0 +1,99 @@
+import { reactive, ref, shallowRef } from 'vue'
+import { tradeStates } from '@pavona/contract'
+import type { TradeAdmin, TradeDetail } from '@pavona/contract/console'
+import type { Services } from '../../services'
+import { change, load } from '../../flows/change'
+import { pagedTable } from '../../flows/pagedTable'
+
+export const stateOptions: string[] = Object.values(tradeStates)
+
+/** A disputed trade keeps the state it was in; operators read it as the dispute it is. */
+export function stateText(trade: Pick<TradeAdmin, 'state' | 'disputed'>): string {
+  return trade.disputed ? tradeStates.disputed : trade.state
+}
+
+export const outcomeTexts = {
+  release: '判给收款方',
+  return: '退回赠予方',
+} as const
+
+export type Outcome = keyof typeof outcomeTexts
+
+interface TradeFilters {
+  state: string
+  disputed: boolean
+  q: string
+}
+
+export function tradesModel({ api, notice }: Services) {
+  const filters = reactive<TradeFilters>({ state: '', disputed: false, q: '' })
+  const table = pagedTable<TradeAdmin, TradeFilters>(filters, ({ state, disputed, q, ...page }) =>
+    api.call('GET trades', {
+      ...page,
+      state: state && state !== tradeStates.disputed ? state : undefined,
+      disputed: disputed || state === tradeStates.disputed ? 'yes' : undefined,
+      q: q.trim() || undefined,
+    }),
+  )
+
+  const drawer = reactive({ open: false, loading: false, error: '' })
+  const trade = shallowRef<TradeDetail | null>(null)
+  let opened = 0
+
+  async function open(sid: string): Promise<void> {
+    const ticket = ++opened
+    drawer.open = true
+    drawer.loading = true
+    drawer.error = ''
+    trade.value = null
+    const result = await load(() => api.call('GET trades/:sid', undefined, { sid }))
+    if (ticket !== opened) return
+    drawer.loading = false
+    if ('failure' in result) drawer.error = result.failure
+    else trade.value = result.reply.packet.trade ?? null
+  }
+
+  const decision = reactive({ outcome: null as Outcome | null, reason: '', error: '' })
+  const busy = ref(false)
+
+  function begin(outcome: Outcome): void {
+    Object.assign(decision, { outcome, reason: '', error: '' })
+  }
+
+  function cancel(): void {
+    decision.outcome = null
+  }
+
+  async function submit(): Promise<boolean> {
+    const target = trade.value
+    const outcome = decision.outcome
+    if (!target || !outcome || busy.value) return false
+    if (!target.disputed) {
+      decision.error = '只有争议中的交易可以裁决'
+      return false
+    }
+    const reason = decision.reason.trim()
+    if (!reason) {
+      decision.error = '请填写原因'
+      return false
+    }
+    decision.error = ''
+    busy.value = true
+    try {
+      return await change(notice, {
+        confirm: `确定对交易 ${target.sid}（${target.amount} 学分）${outcomeTexts[outcome]}？此操作不可撤销。`,
+        send: () => api.call('POST trades/:sid/decide', { outcome, reason }, { sid: target.sid }),
+        done: async (reply) => {
+          decision.outcome = null
+          if (reply.packet.trade) trade.value = reply.packet.trade
+          else await open(target.sid)
+          await table.reload()
+        },
+      })
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return { filters, table, drawer, trade, open, decision, busy, begin, cancel, submit }
+}

@@ -1,0 +1,381 @@
+// An operator's day in the console, on a server of this file's own: its escrow deadline is short,
+// so a vouched help trade goes to an operator within seconds while the shared server keeps its
+// normal deadlines.
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { baseURL, demo, signIn, titleBar, tokenOf, vouchedHelpRequest } from './helpers'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const voucherPicture = fileURLToPath(new URL('../fixtures/avatar.jpg', import.meta.url))
+
+const operators = {
+  admin: { name: 'console-admin', password: 'admin-password-1234', role: 'admin' },
+  editor: { name: 'console-editor', password: 'editor-password-1234', role: 'editor' },
+  support: { name: 'console-support', password: 'support-password-1234', role: 'support' },
+} as const
+type Operator = (typeof operators)[keyof typeof operators]
+
+test.describe.configure({ mode: 'serial' })
+test.use({
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+  userAgent:
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36',
+})
+
+let server: ChildProcess
+let dataDir = ''
+const shared = { url: process.env.PAVONA_E2E_URL, data: process.env.PAVONA_E2E_DATA }
+
+async function startServer(): Promise<string> {
+  dataDir = mkdtempSync(join(tmpdir(), 'pavona-e2e-console-'))
+  server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PAVONA_DATA: dataDir,
+      PAVONA_SCRYPT_LOG_N: '12',
+      PAVONA_LOG: '0',
+      PAVONA_CONFIRM_HOURS: '0.0005',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise<string>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000)
+    server.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /listening on (http:\/\/[^\s]+)/.exec(out)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1]!)
+      }
+    })
+    server.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)))
+  })
+}
+
+function addOperator({ name, password, role }: Operator) {
+  const run = spawnSync(
+    'npm',
+    ['run', 'operator', '--', 'add', name, '--role', role, '--password-stdin'],
+    {
+      cwd: root,
+      env: { ...process.env, PAVONA_DATA: dataDir, PAVONA_SCRYPT_LOG_N: '12' },
+      input: `${password}\n`,
+      encoding: 'utf8',
+    },
+  )
+  expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0)
+}
+
+test.beforeAll(async () => {
+  const url = await startServer()
+  // The helpers talk to the server these variables name: this file's own, while it runs.
+  process.env.PAVONA_E2E_URL = url
+  process.env.PAVONA_E2E_DATA = dataDir
+  for (const operator of Object.values(operators)) addOperator(operator)
+})
+
+test.afterAll(async () => {
+  process.env.PAVONA_E2E_URL = shared.url
+  process.env.PAVONA_E2E_DATA = shared.data
+  if (server && server.exitCode === null) {
+    server.kill('SIGTERM')
+    await new Promise((r) => server.once('exit', r))
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+const consoleURL = () => `${baseURL()}console/`
+const menu = (page: Page) => page.getByRole('navigation', { name: '功能菜单' })
+const confirmBox = (page: Page) => page.getByRole('dialog', { name: '请确认' })
+
+async function consoleSignIn(page: Page, operator: Operator) {
+  await page.goto(consoleURL())
+  await page.getByLabel('账号').fill(operator.name)
+  await page.getByLabel('密码').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '概览', level: 1 })).toBeVisible()
+  await expect(page.getByRole('banner')).toContainText(operator.name)
+}
+
+async function openArea(page: Page, label: string) {
+  await menu(page).getByRole('menuitem', { name: label }).click()
+  await expect(page.getByRole('heading', { name: label, level: 1 })).toBeVisible()
+}
+
+async function confirm(page: Page) {
+  await confirmBox(page).getByRole('button', { name: '确定' }).click()
+  await expect(confirmBox(page)).toBeHidden()
+}
+
+/** A member's app in a phone-sized context of its own. */
+async function memberPage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  return { context, page: await context.newPage() }
+}
+
+async function memberGet(request: APIRequestContext, token: string, path: string) {
+  const reply = await request.get(`${baseURL()}app/${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  })
+  return { status: reply.status(), body: await reply.json() }
+}
+
+test('a refused sign-in shows the server’s reason; each role sees only its areas', async ({
+  page,
+}) => {
+  await page.goto(consoleURL())
+  await page.getByLabel('账号').fill(operators.editor.name)
+  await page.getByLabel('密码').fill('not-the-password-at-all')
+  await page.getByRole('button', { name: '登录' }).click()
+  const refusal = page.getByRole('alert')
+  await expect(refusal).toBeVisible()
+  await expect(refusal).not.toHaveText('')
+  await expect(page.getByRole('heading', { name: '概览' })).toBeHidden()
+
+  await consoleSignIn(page, operators.editor)
+  await expect(page.getByRole('banner')).toContainText('编辑')
+  await expect(menu(page).getByRole('menuitem')).toHaveText(['概览', '内容', '商城', '学生证'])
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  // The session ended on the server too: the console's pages send back to the sign-in page.
+  await page.goto(`${consoleURL()}#/content`)
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+
+  await consoleSignIn(page, operators.support)
+  await expect(menu(page).getByRole('menuitem')).toHaveText(['概览', '会员', '交易与争议'])
+  // Not in its menu, and refused by the server when opened by address.
+  await page.goto(`${consoleURL()}#/content`)
+  await expect(page.getByRole('heading', { name: '内容', level: 1 })).toBeVisible()
+  await expect(page.getByRole('alert').filter({ hasText: '无权限' }).first()).toBeVisible()
+})
+
+test('an editor publishes an article and a member finds it first in the list', async ({
+  page,
+  browser,
+}) => {
+  const title = `控制台文章 ${Date.now()}`
+  await consoleSignIn(page, operators.editor)
+  await openArea(page, '内容')
+  await page.getByRole('button', { name: '新建文章' }).click()
+  const editor = page.getByRole('dialog', { name: '新建文章' })
+  await editor.getByLabel('标题').fill(title)
+  await editor.getByLabel('分类').fill('营养')
+  await editor.getByLabel('正文').fill('第一段。\n\n## 小标题\n\n第二段 <b>不加粗</b>')
+  await editor.getByLabel('图片').setInputFiles(voucherPicture)
+  await expect(editor.getByRole('img', { name: '图片预览' })).toBeVisible()
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(editor).toBeHidden()
+
+  await page.getByRole('search').getByLabel('文章标题').fill(title)
+  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  const row = page.getByRole('row').filter({ hasText: title })
+  await expect(row).toContainText('未发布')
+
+  await row.getByRole('button', { name: '预览' }).click()
+  const preview = page.frameLocator('iframe[title^="预览"]')
+  await expect(preview.getByRole('heading', { name: '小标题' })).toBeVisible()
+  await expect(preview.getByText('<b>不加粗</b>')).toBeVisible()
+  await page
+    .getByRole('dialog', { name: `预览：${title}` })
+    .getByRole('button', { name: /关闭|Close/ })
+    .click()
+
+  await row.getByRole('button', { name: '发布' }).click()
+  await confirm(page)
+  await expect(row).toContainText('已发布')
+  await expect(row.locator('img.thumb')).toHaveAttribute('src', /\/objects\//)
+  await row.getByRole('button', { name: '设为今日文章' }).click()
+  await confirm(page)
+  await expect(row).toContainText('今日文章')
+
+  const member = await memberPage(browser)
+  await signIn(member.page, demo.calls[0]!)
+  await member.page.getByRole('button', { name: '往期推送' }).click()
+  await expect(titleBar(member.page)).toHaveText('往期推送')
+  await expect(member.page.locator('.content-list .card').first().locator('.title')).toHaveText(
+    title,
+  )
+  await member.context.close()
+})
+
+test('an editor sends a message to one member only', async ({ page, request }) => {
+  const title = `单独通知 ${Date.now()}`
+  await consoleSignIn(page, operators.editor)
+  await openArea(page, '内容')
+  await page.getByRole('tab', { name: '消息' }).click()
+  await page.getByRole('button', { name: '发送消息' }).click()
+  const dialog = page.getByRole('dialog', { name: '发送消息' })
+  await dialog.getByText('指定会员').click()
+  await dialog.getByLabel('手机号').fill(demo.calls[0]!)
+  await dialog.getByLabel('标题').fill(title)
+  await dialog.getByLabel('正文').fill('您的兑换已安排')
+  await dialog.getByRole('button', { name: '发送' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(
+    page.getByRole('tabpanel', { name: '消息' }).getByRole('row').filter({ hasText: title }),
+  ).toContainText(demo.calls[0]!)
+
+  const titles = async (call: string) => {
+    const token = await tokenOf(request, call)
+    const { body } = await memberGet(request, token, 'user/messages?skip=1')
+    expect(body.state, body.msg).toBe(true)
+    return (body.packet.data as { title: string }[]).map((m) => m.title)
+  }
+  expect(await titles(demo.calls[0]!)).toContain(title)
+  expect(await titles(demo.calls[2]!)).not.toContain(title)
+})
+
+test('an editor restocks a prize and ships what a member exchanged', async ({ page, request }) => {
+  const call = demo.calls[1]!
+  const token = await tokenOf(request, call)
+  const prizes = (await memberGet(request, token, 'trade/exchanges')).body.packet.data as {
+    sid: string
+    name: string
+    m: number
+  }[]
+  const prize = prizes[0]!
+
+  await consoleSignIn(page, operators.editor)
+  await openArea(page, '商城')
+  await page.getByRole('search').getByLabel('奖品名称').fill(prize.name)
+  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  const prizeRow = page.getByRole('row').filter({ hasText: prize.name }).first()
+  await prizeRow.getByRole('button', { name: '编辑' }).click()
+  const editor = page.getByRole('dialog', { name: '编辑奖品' })
+  await editor.getByLabel('库存').fill('87')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(editor).toBeHidden()
+  await expect(prizeRow).toContainText('87')
+  const restocked = (await memberGet(request, token, 'trade/exchanges')).body.packet.data as {
+    sid: string
+    stock: number
+  }[]
+  expect(restocked.find((p) => p.sid === prize.sid)!.stock).toBe(87)
+
+  const exchanged = await request.post(`${baseURL()}app/trade/exchange`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { sid: prize.sid },
+  })
+  expect((await exchanged.json()).state).toBe(true)
+
+  await page.getByRole('tab', { name: '兑换记录' }).click()
+  const records = page.getByRole('tabpanel', { name: '兑换记录' })
+  await records.getByRole('search').getByLabel('手机号、姓名或奖品').fill(call)
+  await records.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  const record = records
+    .getByRole('row')
+    .filter({ hasText: prize.name })
+    .filter({ hasText: '待发货' })
+    .first()
+  await record.getByRole('button', { name: '标记发货' }).click()
+  const ship = page.getByRole('dialog', { name: '标记发货' })
+  await ship.getByRole('button', { name: '确定' }).click()
+  await expect(ship.getByRole('alert')).toContainText('物流信息')
+  await ship.getByLabel('物流信息').fill('顺丰 SF1234567890')
+  await ship.getByRole('button', { name: '确定' }).click()
+  await confirm(page)
+  await expect(ship).toBeHidden()
+  await expect(records.getByRole('row').filter({ hasText: '顺丰 SF1234567890' })).toContainText(
+    '已发货',
+  )
+
+  const mine = (await memberGet(request, token, 'user/exchanges')).body.packet.data as {
+    prize: string
+    state: string
+  }[]
+  expect(mine[0]).toMatchObject({ prize: prize.name, state: '已发货' })
+})
+
+test('support decides a dispute for the receiver, then disables the member', async ({
+  page,
+  request,
+}) => {
+  const trade = await vouchedHelpRequest(request, voucherPicture)
+  const balance = async () =>
+    (await memberGet(request, trade.requesterToken, 'user/num')).body.packet.data.integral as number
+  const before = await balance()
+  // Past the confirmation deadline the trade goes to an operator.
+  await expect
+    .poll(
+      async () =>
+        (await memberGet(request, trade.requesterToken, `trade/queryTrade?type=0&sid=${trade.sid}`))
+          .body.packet.data?.state,
+      { timeout: 20_000 },
+    )
+    .toBe('争议处理中')
+
+  await consoleSignIn(page, operators.support)
+  await openArea(page, '交易与争议')
+  const search = page.getByRole('search')
+  await search.getByText('只看争议').click()
+  await search.getByLabel('单号或手机号').fill(trade.sid)
+  await search.getByRole('button', { name: '搜索' }).click()
+  const row = page.getByRole('main').getByRole('row').filter({ hasText: trade.sid })
+  await expect(row).toContainText('争议处理中')
+  await row.getByRole('button', { name: '详情' }).click()
+
+  const drawer = page.getByRole('dialog', { name: '交易详情' })
+  await expect(drawer.getByRole('img', { name: '交易凭证' })).toBeVisible()
+  await drawer.getByRole('button', { name: '判给收款方' }).click()
+  const decide = page.getByRole('dialog', { name: '判给收款方' })
+  await decide.getByRole('button', { name: '确定' }).click()
+  await expect(decide.getByRole('alert')).toHaveText('请填写原因')
+  await decide.getByLabel('原因').fill('凭证与转账记录一致')
+  await decide.getByRole('button', { name: '确定' }).click()
+  await confirm(page)
+  await expect(decide).toBeHidden()
+  await expect(drawer.getByRole('button', { name: '判给收款方' })).toBeHidden()
+  await expect(drawer).not.toContainText('争议处理中')
+  expect(await balance()).toBeCloseTo(before + 3, 2)
+
+  await page.keyboard.press('Escape')
+  await openArea(page, '会员')
+  await page.getByRole('search').getByLabel('手机号或姓名').fill(trade.requester.call)
+  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  const memberRow = page
+    .getByRole('main')
+    .getByRole('row')
+    .filter({ hasText: trade.requester.call })
+  await memberRow.getByRole('button', { name: '详情' }).click()
+  const detail = page.getByRole('dialog', { name: '会员详情' })
+  await detail.getByRole('button', { name: '禁用' }).click()
+  const disable = page.getByRole('dialog', { name: '禁用会员' })
+  await disable.getByLabel('原因').fill('冒用他人身份')
+  await disable.getByRole('button', { name: '确定' }).click()
+  await confirm(page)
+  await expect(detail.getByRole('button', { name: '启用' })).toBeVisible()
+  await expect(memberRow).toContainText('已禁用')
+
+  // The member's token ended at once, and signing in again is refused.
+  expect((await memberGet(request, trade.requesterToken, 'user/init')).status).toBe(401)
+  const again = await request.post(`${baseURL()}app/public/login`, {
+    data: { call: trade.requester.call, passWord: trade.requester.password },
+  })
+  expect((await again.json()).state).toBe(false)
+})
+
+test('the admin reads the day in the audit log', async ({ page }) => {
+  await consoleSignIn(page, operators.admin)
+  await openArea(page, '审计日志')
+  await page.getByRole('search').getByLabel('操作员').fill(operators.support.name)
+  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  const rows = page.locator('.el-table__body').getByRole('row')
+  await expect(rows.filter({ hasText: /member:\d+/ }).first()).toBeVisible()
+  await expect(rows.filter({ hasText: /trade/ }).first()).toBeVisible()
+})

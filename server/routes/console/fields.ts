@@ -1,0 +1,83 @@
+// Request fields of the console: JSON bodies with text, whole numbers and booleans, read
+// strictly (a wrong type or an unknown name fails the read), and the paging of its tables.
+import { readFields } from '../fields'
+
+export type ConsoleFieldKind = 'text' | 'integer' | 'boolean'
+
+type KindValue<K extends ConsoleFieldKind> = K extends 'text'
+  ? string
+  : K extends 'integer'
+    ? number
+    : boolean
+
+type Values<S extends Record<string, ConsoleFieldKind>> = { [K in keyof S]: KindValue<S[K]> }
+
+/** Every named field present with its type (text may be ''), nothing else; else undefined. */
+export function readBody<S extends Record<string, ConsoleFieldKind>>(
+  input: unknown,
+  shape: S,
+): Values<S> | undefined {
+  const source = input === undefined ? {} : input
+  if (typeof source !== 'object' || source === null || Array.isArray(source)) return undefined
+  const record = source as Record<string, unknown>
+  for (const name of Object.keys(record)) if (!Object.hasOwn(shape, name)) return undefined
+  const values: Record<string, unknown> = {}
+  for (const [name, kind] of Object.entries(shape)) {
+    const value = Object.hasOwn(record, name) ? record[name] : undefined
+    if (kind === 'text') {
+      if (value === undefined) values[name] = ''
+      else if (typeof value === 'string') values[name] = value
+      else return undefined
+    } else if (kind === 'integer') {
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) return undefined
+      values[name] = value
+    } else {
+      if (typeof value !== 'boolean') return undefined
+      values[name] = value
+    }
+  }
+  return values as Values<S>
+}
+
+export const PAGE_SIZES = [10, 20, 50] as const
+/** Rows a page may lie past: deeper pages are reached by narrowing the filter. */
+export const MAX_SKIPPED_ROWS = 10_000
+export const PAGE_TOO_DEEP = '页码过大，请用筛选条件缩小范围'
+
+export interface PageAt {
+  page: number
+  size: number
+  offset: number
+}
+
+/** Reads `page` and `size` (and the named text filters) from a query; a refusal text, or the values. */
+export function readPagedQuery<S extends Record<string, 'text'>>(
+  query: unknown,
+  filters: S,
+): { page: PageAt; filters: { [K in keyof S]: string } } | string {
+  const fields = readFields(query, { page: 'text', size: 'text', ...filters })
+  if (!fields) return '请求参数有误'
+  const page = fields.page === '' ? 1 : /^[1-9]\d{0,6}$/.test(fields.page) ? Number(fields.page) : 0
+  const size = fields.size === '' ? 10 : Number(fields.size)
+  if (page === 0 || !(PAGE_SIZES as readonly number[]).includes(size)) return '请求参数有误'
+  const offset = (page - 1) * size
+  if (offset >= MAX_SKIPPED_ROWS) return PAGE_TOO_DEEP
+  const { page: _p, size: _s, ...rest } = fields
+  return { page: { page, size, offset }, filters: rest as { [K in keyof S]: string } }
+}
+
+/** A whole id in a path segment, or undefined. */
+export function readId(text: string): number | undefined {
+  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined
+}
+
+/** Money as text with up to two decimals, in hundredths, 0 allowed when `zero`; or undefined. */
+export function readMoney(text: string, options: { zero?: boolean; signed?: boolean } = {}) {
+  const match = /^(-)?(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!match) return undefined
+  if (match[1] && !options.signed) return undefined
+  const hundredths = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'))
+  if (hundredths > 100_000_000) return undefined
+  if (hundredths === 0 && !options.zero) return undefined
+  return match[1] ? -hundredths : hundredths
+}

@@ -1,0 +1,196 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { auditPage } from '../../domain/audit'
+import {
+  adjustMember,
+  MAX_HEARTS_DELTA,
+  memberDetail,
+  memberPage,
+  setMemberDisabled,
+  unlockMember,
+  type MemberChange,
+} from '../../domain/console/members'
+import { overview } from '../../domain/console/overview'
+import { decideTrade, TRADE_STATES, tradeDetail, tradePage } from '../../domain/console/trades'
+import type { RouteContext } from '../context'
+import { readFields } from '../fields'
+import { pictureHostOf } from '../origin'
+import { messages, ok, refuse } from '../reply'
+import { actorOf, consoleRoute } from './define'
+import { readBody, readId, readMoney, readPagedQuery } from './fields'
+
+const memberTexts: Record<Exclude<MemberChange, { ok: true }>['reason'], string> = {
+  notFound: '会员不存在',
+  short: '余额不足：调整后不能低于零',
+  badReason: '请填写原因（不超过200字）',
+}
+
+/** "YYYY-MM-DD" or "YYYY-MM-DD HH:mm" in the server's time zone, as epoch milliseconds. */
+function readTime(text: string, endOfDay: boolean): number | undefined | null {
+  if (text === '') return undefined
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}))?$/.exec(text)
+  if (!match) return null
+  const [, y, mo, d, h, mi] = match.map(Number) as number[]
+  const date =
+    match[4] === undefined
+      ? new Date(y!, mo! - 1, d! + (endOfDay ? 1 : 0))
+      : new Date(y!, mo! - 1, d!, h!, mi! + (endOfDay ? 1 : 0))
+  const at = date.getTime()
+  return Number.isFinite(at) && y! >= 2000 && y! <= 9999 ? at : null
+}
+
+export function peopleRoutes(ctx: RouteContext) {
+  const where = () => pictureHostOf(ctx.config)
+  const detailOf = (id: number) =>
+    memberDetail(ctx.db, id, { now: ctx.now(), keys: ctx.identityKeys, where: where() })
+  const memberId = (request: FastifyRequest) => readId((request.params as { id: string }).id)
+
+  return async (api: FastifyInstance) => {
+    consoleRoute(api, 'GET overview', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      return ok('', overview(ctx.db, ctx.now()))
+    })
+
+    consoleRoute(api, 'GET members', async (request) => {
+      const read = readPagedQuery(request.query, { q: 'text' })
+      if (typeof read === 'string') return refuse(read)
+      const q = read.filters.q.trim()
+      if (q.length > 32) return refuse(messages.badFields)
+      const found = memberPage(ctx.db, q, read.page)
+      return ok('', { ...found, page: read.page.page, size: read.page.size })
+    })
+
+    consoleRoute(api, 'GET members/:id', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      const id = memberId(request)
+      const member = id === undefined ? undefined : detailOf(id)
+      if (!member) return refuse(memberTexts.notFound)
+      return ok('', { member })
+    })
+
+    const afterChange = (id: number, done: MemberChange, text: string) =>
+      done.ok ? ok(text, { member: detailOf(id)! }) : refuse(memberTexts[done.reason])
+
+    consoleRoute(api, 'POST members/:id/disable', async (request) => {
+      const body = readBody(request.body, { disabled: 'boolean', reason: 'text' })
+      const id = memberId(request)
+      if (!body) return refuse(messages.badFields)
+      if (id === undefined) return refuse(memberTexts.notFound)
+      const done = setMemberDisabled(ctx.db, {
+        id,
+        ...body,
+        actor: actorOf(request),
+        at: ctx.now(),
+      })
+      return afterChange(id, done, body.disabled ? '已停用该账号' : '已启用该账号')
+    })
+
+    consoleRoute(api, 'POST members/:id/unlock', async (request) => {
+      const body = readBody(request.body, { reason: 'text' })
+      const id = memberId(request)
+      if (!body) return refuse(messages.badFields)
+      if (id === undefined) return refuse(memberTexts.notFound)
+      const done = unlockMember(ctx.db, { id, ...body, actor: actorOf(request), at: ctx.now() })
+      return afterChange(id, done, '已解除锁定')
+    })
+
+    consoleRoute(api, 'POST members/:id/adjust', async (request) => {
+      const body = readBody(request.body, { field: 'text', delta: 'text', reason: 'text' })
+      const id = memberId(request)
+      if (!body || (body.field !== 'credits' && body.field !== 'hearts')) {
+        return refuse(messages.badFields)
+      }
+      if (id === undefined) return refuse(memberTexts.notFound)
+      let delta: number | undefined
+      if (body.field === 'credits') delta = readMoney(body.delta, { signed: true })
+      else if (/^-?[1-9]\d{0,6}$/.test(body.delta)) {
+        delta = Number(body.delta)
+        if (Math.abs(delta) > MAX_HEARTS_DELTA) delta = undefined
+      }
+      if (delta === undefined || delta === 0) {
+        return refuse(
+          body.field === 'credits'
+            ? '请填写调整数额（非零，最多两位小数，扣减用负数）'
+            : '请填写调整数额（非零整数，扣减用负数）',
+        )
+      }
+      const done = adjustMember(ctx.db, {
+        id,
+        field: body.field,
+        delta,
+        reason: body.reason,
+        actor: actorOf(request),
+        at: ctx.now(),
+      })
+      return afterChange(id, done, '已调整')
+    })
+
+    consoleRoute(api, 'GET trades', async (request) => {
+      const read = readPagedQuery(request.query, { state: 'text', disputed: 'text', q: 'text' })
+      if (typeof read === 'string') return refuse(read)
+      const { state, disputed, q } = read.filters
+      if (state !== '' && !(TRADE_STATES as readonly string[]).includes(state)) {
+        return refuse(messages.badFields)
+      }
+      if (disputed !== '' && disputed !== 'yes') return refuse(messages.badFields)
+      const found = tradePage(
+        ctx.db,
+        { state, disputed: disputed === 'yes', q: q.trim() },
+        read.page,
+      )
+      return ok('', { ...found, page: read.page.page, size: read.page.size })
+    })
+
+    consoleRoute(api, 'GET trades/:sid', async (request) => {
+      if (!readFields(request.query, {})) return refuse(messages.badFields)
+      const trade = tradeDetail(ctx.db, (request.params as { sid: string }).sid, ctx.now())
+      if (!trade) return refuse('订单不存在')
+      return ok('', { trade })
+    })
+
+    consoleRoute(api, 'POST trades/:sid/decide', async (request) => {
+      const body = readBody(request.body, { outcome: 'text', reason: 'text' })
+      if (!body || (body.outcome !== 'release' && body.outcome !== 'return')) {
+        return refuse(messages.badFields)
+      }
+      const sid = (request.params as { sid: string }).sid
+      const done = decideTrade(ctx.db, {
+        sid,
+        outcome: body.outcome,
+        reason: body.reason,
+        actor: actorOf(request),
+        at: ctx.now(),
+      })
+      if (!done.ok) {
+        return refuse(
+          done.reason === 'notFound'
+            ? '订单不存在'
+            : done.reason === 'notDisputed'
+              ? '该订单不在争议处理中，不能裁决'
+              : memberTexts.badReason,
+        )
+      }
+      return ok(body.outcome === 'release' ? '已放行给接收方' : '已退还给赠予方', {
+        trade: tradeDetail(ctx.db, sid, ctx.now())!,
+      })
+    })
+
+    consoleRoute(api, 'GET audit', async (request) => {
+      const read = readPagedQuery(request.query, {
+        operator: 'text',
+        action: 'text',
+        object: 'text',
+        from: 'text',
+        to: 'text',
+      })
+      if (typeof read === 'string') return refuse(read)
+      const { operator, action, object } = read.filters
+      const from = readTime(read.filters.from, false)
+      const to = readTime(read.filters.to, true)
+      if (from === null || to === null || [operator, action, object].some((t) => t.length > 100)) {
+        return refuse(messages.badFields)
+      }
+      const found = auditPage(ctx.db, { operator, action, object, from, to }, read.page)
+      return ok('', { ...found, page: read.page.page, size: read.page.size })
+    })
+  }
+}
