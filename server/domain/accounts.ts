@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/connection'
 import { insertMember, memberByCall, memberById } from './members'
-import { clearAccount, clearFailures, openCheck, type BookRefusal } from './failureBook'
+import { prepared } from '../db/statements'
+import { clearAccount, clearFailures, openCheck, quickCheck, type BookRefusal } from './failureBook'
 import {
   hashPassword,
   hashPin,
@@ -112,6 +113,7 @@ export interface CheckOptions {
  * Checks one of the member's stored secrets through the failure book: booked as a failure before
  * the hash, cleared for this client when it matches. A scrypt hash needs room in the hashing
  * pool, asked for before the booking, so a busy server books no failure (HashBusy is thrown).
+ * A keyed PIN is checked at once, with the book read and written around its answer.
  */
 async function checkSecret(
   db: Db,
@@ -126,28 +128,27 @@ async function checkSecret(
     kind === 'password'
       ? { hash: member.password_hash, salt: member.password_salt }
       : { hash: member.pin_hash, salt: member.pin_salt }
-  const keyed = kind === 'pin' && isKeyedPin(stored)
-  if (!keyed) options.secrets.pool.admit()
   const attempt = { kind, account: member.call, client: options.client }
+  if (kind === 'pin' && isKeyedPin(stored)) {
+    // Nothing to await: a right PIN with no failures to clear writes nothing.
+    return quickCheck(db, attempt, options.now, () =>
+      verifyKeyedPin(options.secrets, typed, stored),
+    )
+  }
+  options.secrets.pool.admit()
   const refusal = openCheck(db, attempt, options.now)
   if (refusal) return { ok: false, refusal }
-  const matches = keyed
-    ? verifyKeyedPin(options.secrets, typed, stored)
-    : await verifyPassword(options.secrets, typed, stored)
-  if (!matches) return { ok: false }
+  if (!(await verifyPassword(options.secrets, typed, stored))) return { ok: false }
   clearFailures(db, attempt)
-  if (kind === 'pin' && !keyed) {
+  if (kind === 'pin') {
     const replaced = hashPin(options.secrets, typed)
     // Only over the hash just checked, never over a PIN changed meanwhile.
-    db.prepare('UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash = ?').run(
-      replaced.hash,
-      replaced.salt,
-      memberId,
-      stored.hash,
-    )
+    prepared(db, REKEY_PIN).run(replaced.hash, replaced.salt, memberId, stored.hash)
   }
   return { ok: true }
 }
+
+const REKEY_PIN = 'UPDATE members SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash = ?'
 
 /** The member's current sign-in password, as `user/updatePassowrd` asks for it. */
 export function checkPassword(

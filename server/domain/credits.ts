@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/statements'
 
 /** Credits on the wire: a number with up to two decimals. */
 export function creditsToWire(hundredths: number): number {
@@ -16,6 +17,15 @@ export type Holder = { memberId: number } | { account: string }
 
 export const PLATFORM_ACCOUNT = 'platform'
 
+const DEBIT_MEMBER =
+  'UPDATE members SET credits = credits + ? WHERE id = ? AND credits + ? >= 0 RETURNING credits'
+const DEBIT_ACCOUNT =
+  'UPDATE accounts SET credits = credits + ? WHERE name = ? AND credits + ? >= 0 RETURNING credits'
+const MEMBER_EXISTS = 'SELECT 1 FROM members WHERE id = ?'
+const ACCOUNT_EXISTS = 'SELECT 1 FROM accounts WHERE name = ?'
+const LEDGER_ROW =
+  'INSERT INTO ledger (member_id, account, delta, reason, at) VALUES (?, ?, ?, ?, ?)'
+
 /**
  * Changes one balance by `delta` hundredths and writes its ledger row. Call it inside the
  * caller's transaction so the change and its row land together or not at all.
@@ -32,31 +42,22 @@ export function changeCredits(
   if (!Number.isSafeInteger(delta) || delta === 0) {
     throw new RangeError(`credit change must be a non-zero whole number of hundredths: ${delta}`)
   }
-  const row =
-    'memberId' in holder
-      ? (db
-          .prepare(
-            'UPDATE members SET credits = credits + ? WHERE id = ? AND credits + ? >= 0 RETURNING credits',
-          )
-          .get(delta, holder.memberId, delta) as { credits: number } | undefined)
-      : (db
-          .prepare(
-            'UPDATE accounts SET credits = credits + ? WHERE name = ? AND credits + ? >= 0 RETURNING credits',
-          )
-          .get(delta, holder.account, delta) as { credits: number } | undefined)
+  const member = 'memberId' in holder
+  const row = (
+    member
+      ? prepared(db, DEBIT_MEMBER).get(delta, holder.memberId, delta)
+      : prepared(db, DEBIT_ACCOUNT).get(delta, holder.account, delta)
+  ) as { credits: number } | undefined
   if (!row) {
-    const exists =
-      'memberId' in holder
-        ? db.prepare('SELECT 1 FROM members WHERE id = ?').get(holder.memberId)
-        : db.prepare('SELECT 1 FROM accounts WHERE name = ?').get(holder.account)
+    const exists = member
+      ? prepared(db, MEMBER_EXISTS).get(holder.memberId)
+      : prepared(db, ACCOUNT_EXISTS).get(holder.account)
     if (!exists) throw new Error('no such credit holder')
     throw new InsufficientCredits()
   }
-  db.prepare(
-    'INSERT INTO ledger (member_id, account, delta, reason, at) VALUES (?, ?, ?, ?, ?)',
-  ).run(
-    'memberId' in holder ? holder.memberId : null,
-    'memberId' in holder ? null : holder.account,
+  prepared(db, LEDGER_ROW).run(
+    member ? holder.memberId : null,
+    member ? null : holder.account,
     delta,
     reason,
     at,

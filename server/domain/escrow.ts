@@ -1,5 +1,6 @@
 import { tradeStates } from '@pavona/contract'
 import type { Db } from '../db/connection'
+import { prepared } from '../db/statements'
 import type { TradeRow } from '../db/rows'
 import { changeCredits } from './credits'
 import { notifyTradeDisputed, notifyTradeExpired } from './tradeNotices'
@@ -25,12 +26,24 @@ export interface EscrowDeadlines {
 /** Which trades a run of expiry looks at: all, one, or a member's. */
 export type ExpiryScope = { all: true } | { sid: string } | { memberId: number }
 
+const EXPIRY_EVENT = `INSERT INTO trade_events (trade_id, action, from_state, to_state, member_id, at)
+  VALUES (?, ?, ?, ?, NULL, ?)`
+const CLOSE_DUE =
+  'UPDATE trades SET state = ?, due_at = NULL WHERE id = ? AND state = ? AND due_at = ?'
+const DISPUTE_DUE = `UPDATE trades SET disputed_at = ?, due_at = NULL
+  WHERE id = ? AND state = ? AND due_at = ? AND disputed_at IS NULL`
+// One text per scope, so each is compiled once.
+function dueOf(where: string): string {
+  return `SELECT * FROM trades WHERE due_at IS NOT NULL AND due_at <= ? ${where}
+    ORDER BY due_at, id LIMIT ?`
+}
+const DUE_OF_SID = dueOf('AND sid = ?')
+const DUE_OF_MEMBER = dueOf('AND (buyer_id = ? OR seller_id = ?)')
+const DUE_ALL = dueOf('')
+
 function recordExpiry(db: Db, trade: TradeRow, action: 'expire' | 'dispute', at: number): void {
   const to = action === 'expire' ? tradeStates.closed : trade.state
-  db.prepare(
-    `INSERT INTO trade_events (trade_id, action, from_state, to_state, member_id, at)
-     VALUES (?, ?, ?, ?, NULL, ?)`,
-  ).run(trade.id, action, trade.state, to, at)
+  prepared(db, EXPIRY_EVENT).run(trade.id, action, trade.state, to, at)
 }
 
 /**
@@ -49,11 +62,12 @@ export function expireTrade(db: Db, trade: TradeRow, at: number): boolean {
     sellerId: trade.seller_id,
   }
   if (trade.state === tradeStates.waiting || trade.state === tradeStates.accepted) {
-    const closed = db
-      .prepare(
-        'UPDATE trades SET state = ?, due_at = NULL WHERE id = ? AND state = ? AND due_at = ?',
-      )
-      .run(tradeStates.closed, trade.id, trade.state, trade.due_at)
+    const closed = prepared(db, CLOSE_DUE).run(
+      tradeStates.closed,
+      trade.id,
+      trade.state,
+      trade.due_at,
+    )
     if (closed.changes === 0) return false
     const paid = trade.amount + trade.fee
     const reason = `expire ${trade.sid}`
@@ -64,12 +78,7 @@ export function expireTrade(db: Db, trade: TradeRow, at: number): boolean {
     return true
   }
   if (trade.state === tradeStates.vouched && trade.disputed_at === null) {
-    const held = db
-      .prepare(
-        `UPDATE trades SET disputed_at = ?, due_at = NULL
-         WHERE id = ? AND state = ? AND due_at = ? AND disputed_at IS NULL`,
-      )
-      .run(at, trade.id, trade.state, trade.due_at)
+    const held = prepared(db, DISPUTE_DUE).run(at, trade.id, trade.state, trade.due_at)
     if (held.changes === 0) return false
     recordExpiry(db, trade, 'dispute', at)
     notifyTradeDisputed(db, parties, at)
@@ -89,18 +98,13 @@ export function expireDue(
   scope: ExpiryScope,
   limit = MAX_EXPIRIES_PER_RUN,
 ): number {
-  const [where, params]: [string, unknown[]] =
+  const [sql, params]: [string, unknown[]] =
     'sid' in scope
-      ? ['AND sid = ?', [scope.sid]]
+      ? [DUE_OF_SID, [scope.sid]]
       : 'memberId' in scope
-        ? ['AND (buyer_id = ? OR seller_id = ?)', [scope.memberId, scope.memberId]]
-        : ['', []]
-  const due = db
-    .prepare(
-      `SELECT * FROM trades WHERE due_at IS NOT NULL AND due_at <= ? ${where}
-       ORDER BY due_at, id LIMIT ?`,
-    )
-    .all(at, ...params, limit) as TradeRow[]
+        ? [DUE_OF_MEMBER, [scope.memberId, scope.memberId]]
+        : [DUE_ALL, []]
+  const due = prepared(db, sql).all(at, ...params, limit) as TradeRow[]
   // Most reads find nothing due, and take no write lock for it.
   if (due.length === 0) return 0
   return db

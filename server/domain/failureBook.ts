@@ -1,6 +1,7 @@
 import { isIPv4, isIPv6 } from 'node:net'
 import type { Db } from '../db/connection'
 import type { SecretFailureRow } from '../db/rows'
+import { prepared } from '../db/statements'
 
 // The one book of failed secret checks (sign-in and current password, PIN, SMS code). Three
 // counters, each over a sliding window:
@@ -12,8 +13,9 @@ import type { SecretFailureRow } from '../db/rows'
 //   before the next check (one account tried from many places). Never a lock, so strangers
 //   cannot shut the owner out.
 // A check is booked as a failure before it runs and cleared for its account + client when it
-// succeeds, so parallel guesses see each other. Refused checks are not booked, so a lock ends on
-// time.
+// succeeds, so parallel guesses see each other; a check with nothing to wait for (`quickCheck`)
+// reads the book, answers and writes only what that would have left. Refused checks are not
+// booked, so a lock ends on time.
 
 export type SecretKind = SecretFailureRow['kind']
 
@@ -78,46 +80,70 @@ export function delayAfter(failures: number): number {
   return doublings >= 30 ? MAX_DELAY_MS : Math.min(FIRST_DELAY_MS * 2 ** doublings, MAX_DELAY_MS)
 }
 
-/** Why `attempt` may not be checked at `now`; undefined when it may. */
-export function refusalOf(db: Db, attempt: Attempt, now: number): BookRefusal | undefined {
+// Statements of the book, compiled once per connection. The two lock reads pluck, and own
+// their texts for it.
+const CLIENT_ROWS =
+  'SELECT at FROM secret_failures WHERE client = ? ORDER BY at DESC, id DESC LIMIT ?'
+const ACCOUNT_CLIENT_ROWS = `SELECT at FROM secret_failures WHERE kind = ? AND account = ? AND client = ?
+  ORDER BY at DESC, id DESC LIMIT ?`
+const ACCOUNT_RECENT = `SELECT count(*) AS failures, max(at) AS newest FROM secret_failures
+  WHERE kind = ? AND account = ? AND at > ?`
+const PRUNE_OLD = 'DELETE FROM secret_failures WHERE at <= ?'
+const INSERT_FAILURE = 'INSERT INTO secret_failures (kind, account, client, at) VALUES (?, ?, ?, ?)'
+const PRUNE_CAP = 'DELETE FROM secret_failures WHERE id <= ?'
+const CLEAR_ACCOUNT_CLIENT =
+  'DELETE FROM secret_failures WHERE kind = ? AND account = ? AND client = ?'
+const CLEAR_ACCOUNT = 'DELETE FROM secret_failures WHERE kind = ? AND account = ?'
+
+interface BookState {
+  refusal: BookRefusal | undefined
+  /** Whether failures of this account from this client are booked (a success clears them). */
+  held: boolean
+}
+
+function stateOf(db: Db, attempt: Attempt, now: number): BookState {
   const { kind, account, client } = attempt
-  const clientRows = db
-    .prepare('SELECT at FROM secret_failures WHERE client = ? ORDER BY at DESC, id DESC LIMIT ?')
-    .pluck()
-    .all(client, CLIENT_FAILURES) as number[]
+  const clientRows = prepared(db, CLIENT_ROWS).pluck().all(client, CLIENT_FAILURES) as number[]
   const clientLock = lockEnd(clientRows, CLIENT_FAILURES, now)
-  const accountRows = db
-    .prepare(
-      `SELECT at FROM secret_failures WHERE kind = ? AND account = ? AND client = ?
-       ORDER BY at DESC, id DESC LIMIT ?`,
-    )
+  const accountRows = prepared(db, ACCOUNT_CLIENT_ROWS)
     .pluck()
     .all(kind, account, client, ACCOUNT_CLIENT_FAILURES) as number[]
+  const held = accountRows.length > 0
   const accountLock = lockEnd(accountRows, ACCOUNT_CLIENT_FAILURES, now)
   if (clientLock !== undefined || accountLock !== undefined) {
-    return { reason: 'locked', until: Math.max(clientLock ?? 0, accountLock ?? 0) }
+    return {
+      refusal: { reason: 'locked', until: Math.max(clientLock ?? 0, accountLock ?? 0) },
+      held,
+    }
   }
-  const recent = db
-    .prepare(
-      'SELECT count(*) AS failures, max(at) AS newest FROM secret_failures WHERE kind = ? AND account = ? AND at > ?',
-    )
-    .get(kind, account, now - WINDOW_MS) as { failures: number; newest: number | null }
+  const recent = prepared(db, ACCOUNT_RECENT).get(kind, account, now - WINDOW_MS) as {
+    failures: number
+    newest: number | null
+  }
   const delay = delayAfter(recent.failures)
   if (delay > 0 && recent.newest !== null && now < recent.newest + delay) {
-    return { reason: 'slowed', until: recent.newest + delay }
+    return { refusal: { reason: 'slowed', until: recent.newest + delay }, held }
   }
-  return undefined
+  return { refusal: undefined, held }
+}
+
+/** Why `attempt` may not be checked at `now`; undefined when it may. */
+export function refusalOf(db: Db, attempt: Attempt, now: number): BookRefusal | undefined {
+  return stateOf(db, attempt, now).refusal
 }
 
 /** Writes one failure, pruning what no counter can read any more and holding the hard cap. */
 export function bookFailure(db: Db, attempt: Attempt, now: number, cap = MAX_BOOK_ROWS): void {
   // A lock that started within the window counts failures up to a window before its start.
-  db.prepare('DELETE FROM secret_failures WHERE at <= ?').run(now - 2 * WINDOW_MS)
-  const id = db
-    .prepare('INSERT INTO secret_failures (kind, account, client, at) VALUES (?, ?, ?, ?)')
-    .run(attempt.kind, attempt.account, attempt.client, now).lastInsertRowid
+  prepared(db, PRUNE_OLD).run(now - 2 * WINDOW_MS)
+  const id = prepared(db, INSERT_FAILURE).run(
+    attempt.kind,
+    attempt.account,
+    attempt.client,
+    now,
+  ).lastInsertRowid
   // Ids only grow, so the rows past the cap are the oldest.
-  db.prepare('DELETE FROM secret_failures WHERE id <= ?').run(Number(id) - cap)
+  prepared(db, PRUNE_CAP).run(Number(id) - cap)
 }
 
 /**
@@ -134,18 +160,40 @@ export function openCheck(db: Db, attempt: Attempt, now: number): BookRefusal | 
     .immediate()
 }
 
+export type QuickCheck = { ok: true } | { ok: false; refusal?: BookRefusal }
+
+/**
+ * A check with no slow hash to wait for (`matches` answers at once), so no other request runs
+ * between reading the book and the answer: booking it first and clearing it after would leave
+ * the book as it was. It is refused while a counter says so, a wrong secret is booked, and a
+ * right one writes only to clear the failures of its account from its client, if there are any.
+ */
+export function quickCheck(
+  db: Db,
+  attempt: Attempt,
+  now: number,
+  matches: () => boolean,
+): QuickCheck {
+  // One read snapshot for the counters; no write lock unless something is written.
+  const state = db.transaction(() => stateOf(db, attempt, now)).deferred()
+  if (state.refusal) return { ok: false, refusal: state.refusal }
+  if (matches()) {
+    if (state.held) clearFailures(db, attempt)
+    return { ok: true }
+  }
+  // Booked under the write lock, the counters read again there.
+  const refusal = openCheck(db, attempt, now)
+  return refusal ? { ok: false, refusal } : { ok: false }
+}
+
 /** A check that succeeded: the failures of its account from its client are forgiven. */
 export function clearFailures(db: Db, attempt: Attempt): void {
-  db.prepare('DELETE FROM secret_failures WHERE kind = ? AND account = ? AND client = ?').run(
-    attempt.kind,
-    attempt.account,
-    attempt.client,
-  )
+  prepared(db, CLEAR_ACCOUNT_CLIENT).run(attempt.kind, attempt.account, attempt.client)
 }
 
 /** Every failure of an account's secret of one kind, from anywhere (the secret was replaced). */
 export function clearAccount(db: Db, kind: SecretKind, account: string): void {
-  db.prepare('DELETE FROM secret_failures WHERE kind = ? AND account = ?').run(kind, account)
+  prepared(db, CLEAR_ACCOUNT).run(kind, account)
 }
 
 /**

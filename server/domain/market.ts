@@ -60,6 +60,32 @@ export function memberFeeSettings(db: Db, memberId: number): FeeSettings | undef
   return member && feeSettings(levelOf(member.l_value))
 }
 
+// Every statement of a trade step, compiled once per connection.
+const SID_TAKEN = 'SELECT 1 FROM trades WHERE sid = ?'
+const INSERT_EVENT = `INSERT INTO trade_events (trade_id, action, from_state, to_state, member_id,
+    detail, at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`
+const HELP_BY_SID = "SELECT * FROM trades WHERE sid = ? AND kind = 'help'"
+const INSERT_GRANT = `INSERT INTO trades (sid, kind, state, amount, fee, buyer_id, seller_id,
+    created_at, completed_at)
+  VALUES (?, 'grant', ?, ?, ?, ?, ?, ?, ?)`
+const OPEN_REQUESTS_OF = `SELECT count(*) AS open FROM trades
+  WHERE buyer_id = ? AND kind = 'help' AND state = ?`
+const INSERT_HELP = `INSERT INTO trades (sid, kind, state, amount, buyer_id, created_at)
+  VALUES (?, 'help', ?, ?, ?, ?)`
+const TAKE = `UPDATE trades SET state = ?, seller_id = ?, seller_msg = ?, fee = ?, due_at = ?
+  WHERE id = ?`
+const SET_STATE = 'UPDATE trades SET state = ? WHERE id = ?'
+const REOPEN = `UPDATE trades SET state = ?, seller_id = NULL, seller_msg = '', fee = 0, due_at = NULL
+  WHERE id = ?`
+const SET_VOUCHER = 'UPDATE trades SET voucher = ? WHERE id = ?'
+const SUBMIT = 'UPDATE trades SET state = ?, buyer_msg = ?, due_at = ? WHERE id = ?'
+const COMPLETE = 'UPDATE trades SET state = ?, completed_at = ?, due_at = NULL WHERE id = ?'
+const VOLUME = `SELECT
+    count(*) FILTER (WHERE action = 'publish') AS req,
+    count(*) FILTER (WHERE action IN ('grant', 'answer')) AS res
+  FROM trade_events WHERE action IN ('publish', 'grant', 'answer') AND at >= ? AND at < ?`
+
 // Sixteen digits, the first never 0 so that the number always shows its full length.
 function randomSid(): string {
   let sid = String(randomInt(1, 10))
@@ -68,7 +94,7 @@ function randomSid(): string {
 }
 
 function freeSid(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM trades WHERE sid = ?')
+  const taken = prepared(db, SID_TAKEN)
   let sid = randomSid()
   while (taken.get(sid)) sid = randomSid()
   return sid
@@ -83,10 +109,7 @@ function recordEvent(
   at: number,
   detail = '',
 ): void {
-  db.prepare(
-    `INSERT INTO trade_events (trade_id, action, from_state, to_state, member_id, detail, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(trade.id, action, trade.state, to, memberId, detail, at)
+  prepared(db, INSERT_EVENT).run(trade.id, action, trade.state, to, memberId, detail, at)
 }
 
 /** The parties of a help request that has a giver. */
@@ -111,6 +134,11 @@ interface TradeView extends TradeRow {
 const VIEW = `SELECT t.*, b.nickname AS buyer_nickname, b.call AS buyer_call,
     s.nickname AS seller_nickname, s.call AS seller_call
   FROM trades t JOIN members b ON b.id = t.buyer_id LEFT JOIN members s ON s.id = t.seller_id`
+const VIEW_BY_ID = `${VIEW} WHERE t.id = ?`
+const VIEW_AS = {
+  buyer: `${VIEW} WHERE t.sid = ? AND t.buyer_id = ?`,
+  seller: `${VIEW} WHERE t.sid = ? AND t.seller_id = ?`,
+} as const
 
 function toRecord(view: TradeView, time: 'made' | 'completed' = 'made'): TradeRecord {
   return {
@@ -133,12 +161,11 @@ function toRecord(view: TradeView, time: 'made' | 'completed' = 'made'): TradeRe
 }
 
 function recordOf(db: Db, id: number): TradeRecord {
-  return toRecord(db.prepare(`${VIEW} WHERE t.id = ?`).get(id) as TradeView)
+  return toRecord(prepared(db, VIEW_BY_ID).get(id) as TradeView)
 }
 
 function helpBySid(db: Db, sid: string): TradeRow | undefined {
-  return db.prepare("SELECT * FROM trades WHERE sid = ? AND kind = 'help'").get(sid) as
-    TradeRow | undefined
+  return prepared(db, HELP_BY_SID).get(sid) as TradeRow | undefined
 }
 
 export type GrantResult =
@@ -164,22 +191,16 @@ export function makeGrant(
       if (giver.credits < input.amount + fee) return { ok: false, reason: 'short' }
       const sid = freeSid(db)
       const id = Number(
-        db
-          .prepare(
-            `INSERT INTO trades (sid, kind, state, amount, fee, buyer_id, seller_id, created_at,
-               completed_at)
-             VALUES (?, 'grant', ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            sid,
-            tradeStates.done,
-            input.amount,
-            fee,
-            input.receiverId,
-            input.giverId,
-            input.at,
-            input.at,
-          ).lastInsertRowid,
+        prepared(db, INSERT_GRANT).run(
+          sid,
+          tradeStates.done,
+          input.amount,
+          fee,
+          input.receiverId,
+          input.giverId,
+          input.at,
+          input.at,
+        ).lastInsertRowid,
       )
       const balance = changeCredits(
         db,
@@ -212,19 +233,14 @@ export function publishHelp(
 ): PublishResult {
   return db
     .transaction((): PublishResult => {
-      const open = db
-        .prepare("SELECT count(*) FROM trades WHERE buyer_id = ? AND kind = 'help' AND state = ?")
-        .pluck()
-        .get(input.memberId, tradeStates.open) as number
+      const { open } = prepared(db, OPEN_REQUESTS_OF).get(input.memberId, tradeStates.open) as {
+        open: number
+      }
       if (open >= MAX_OPEN_REQUESTS) return { ok: false, reason: 'tooMany' }
       const sid = freeSid(db)
       const id = Number(
-        db
-          .prepare(
-            `INSERT INTO trades (sid, kind, state, amount, buyer_id, created_at)
-             VALUES (?, 'help', ?, ?, ?, ?)`,
-          )
-          .run(sid, tradeStates.open, input.amount, input.memberId, input.at).lastInsertRowid,
+        prepared(db, INSERT_HELP).run(sid, tradeStates.open, input.amount, input.memberId, input.at)
+          .lastInsertRowid,
       )
       recordEvent(db, { id, state: null }, 'publish', tradeStates.open, input.memberId, input.at)
       return { ok: true, sid }
@@ -405,9 +421,7 @@ export function answerHelp(
         input.at,
       )
       changeCredits(db, { account: ESCROW_ACCOUNT }, deduct, `escrow ${trade.sid}`, input.at)
-      db.prepare(
-        'UPDATE trades SET state = ?, seller_id = ?, seller_msg = ?, fee = ?, due_at = ? WHERE id = ?',
-      ).run(
+      prepared(db, TAKE).run(
         tradeStates.waiting,
         giver.id,
         input.msg,
@@ -461,7 +475,7 @@ export function decideAnswer(
 ): SettleResult {
   return settle(db, input, 'buyer', tradeStates.waiting, (trade) => {
     if (input.accept) {
-      db.prepare('UPDATE trades SET state = ? WHERE id = ?').run(tradeStates.accepted, trade.id)
+      prepared(db, SET_STATE).run(tradeStates.accepted, trade.id)
       recordEvent(db, trade, 'accept', tradeStates.accepted, input.memberId, input.at)
       notifyTradeStep(db, 'accept', parties(trade), input.at)
       return undefined
@@ -470,9 +484,7 @@ export function decideAnswer(
     const reason = `refund ${trade.sid}`
     changeCredits(db, { account: ESCROW_ACCOUNT }, -paid, reason, input.at)
     changeCredits(db, { memberId: trade.seller_id! }, paid, reason, input.at)
-    db.prepare(
-      "UPDATE trades SET state = ?, seller_id = NULL, seller_msg = '', fee = 0, due_at = NULL WHERE id = ?",
-    ).run(tradeStates.open, trade.id)
+    prepared(db, REOPEN).run(tradeStates.open, trade.id)
     recordEvent(db, trade, 'refuse', tradeStates.open, input.memberId, input.at)
     // `trade` is the row as it was, giver and fee included.
     notifyTradeStep(db, 'refuse', parties(trade), input.at)
@@ -490,7 +502,7 @@ export function setVoucher(
 ): SettleResult {
   return settle(db, input, 'buyer', tradeStates.accepted, (trade) => {
     if (input.voucher === undefined) return 'badPicture'
-    db.prepare('UPDATE trades SET voucher = ? WHERE id = ?').run(input.voucher, trade.id)
+    prepared(db, SET_VOUCHER).run(input.voucher, trade.id)
     recordEvent(db, trade, 'voucher', trade.state, input.memberId, input.at, input.voucher)
     return undefined
   })
@@ -503,7 +515,7 @@ export function submitVoucher(
 ): SettleResult {
   return settle(db, input, 'buyer', tradeStates.accepted, (trade) => {
     if (trade.voucher === '' && input.msg === '') return 'nothingSent'
-    db.prepare('UPDATE trades SET state = ?, buyer_msg = ?, due_at = ? WHERE id = ?').run(
+    prepared(db, SUBMIT).run(
       tradeStates.vouched,
       input.msg,
       input.at + input.deadlines.confirmMs,
@@ -532,11 +544,7 @@ export function completeGrant(
     if (trade.fee > 0) {
       changeCredits(db, { account: PLATFORM_ACCOUNT }, trade.fee, `help fee ${trade.sid}`, input.at)
     }
-    db.prepare('UPDATE trades SET state = ?, completed_at = ?, due_at = NULL WHERE id = ?').run(
-      tradeStates.done,
-      input.at,
-      trade.id,
-    )
+    prepared(db, COMPLETE).run(tradeStates.done, input.at, trade.id)
     recordEvent(db, trade, 'complete', tradeStates.done, input.memberId, input.at)
     notifyTradeStep(db, 'complete', parties(trade), input.at)
     return undefined
@@ -552,9 +560,7 @@ export function tradeFor(
   at: number,
 ): TradeRecord | undefined {
   expireDue(db, at, { sid })
-  const column = role === 'buyer' ? 't.buyer_id' : 't.seller_id'
-  const view = db.prepare(`${VIEW} WHERE t.sid = ? AND ${column} = ?`).get(sid, memberId) as
-    TradeView | undefined
+  const view = prepared(db, VIEW_AS[role]).get(sid, memberId) as TradeView | undefined
   return view && toRecord(view)
 }
 
@@ -581,12 +587,7 @@ const two = (n: number) => String(n).padStart(2, '0')
 export function tradeVolume(db: Db, period: VolumePeriod, now: number): VolumeData {
   const today = new Date(now)
   const [y, m, d] = [today.getFullYear(), today.getMonth(), today.getDate()]
-  const count = db.prepare(
-    `SELECT
-       count(*) FILTER (WHERE action = 'publish') AS req,
-       count(*) FILTER (WHERE action IN ('grant', 'answer')) AS res
-     FROM trade_events WHERE action IN ('publish', 'grant', 'answer') AND at >= ? AND at < ?`,
-  )
+  const count = prepared(db, VOLUME)
   const counted = (start: Date, end: Date) => {
     const row = count.get(start.getTime(), end.getTime()) as { req: number; res: number }
     return { req_num: row.req, res_num: row.res }

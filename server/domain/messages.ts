@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { MessageRecord } from '@pavona/contract'
 import type { Db } from '../db/connection'
+import { prepared } from '../db/statements'
 import { charCount } from './accounts'
 import type { MessageRow } from '../db/rows'
 import { formatMinute, itemsBefore, PAGE_SIZE } from './paging'
@@ -12,6 +13,28 @@ export const MEMBER_MESSAGES_KEPT = 1_500
 export const MAX_MESSAGE_TITLE_CHARS = 100
 export const MAX_MESSAGE_DESCRIBE_CHARS = 300
 export const MAX_MESSAGE_BODY_CHARS = 20_000
+
+// Statements of the writes, compiled once per connection.
+const UNRANK = 'UPDATE messages SET seq = -id WHERE member_id IS ? AND seq IS NOT NULL'
+const RANK = `UPDATE messages SET seq = ranked.n
+  FROM (SELECT id, row_number() OVER (ORDER BY published_at, id) AS n
+        FROM messages WHERE member_id IS ? AND published = 1) AS ranked
+  WHERE messages.id = ranked.id`
+const NEWEST_RANKED = `SELECT id, published_at, seq FROM messages
+  WHERE member_id IS ? AND seq > 0 ORDER BY seq DESC LIMIT 1`
+const SET_SEQ = 'UPDATE messages SET seq = ? WHERE id = ?'
+const PUBLIC_COUNT = 'SELECT count(*) AS count FROM messages WHERE member_id IS NULL'
+const SID_TAKEN = 'SELECT 1 FROM messages WHERE sid = ?'
+const INSERT_MESSAGE = `INSERT INTO messages (sid, member_id, title, describe, body, published,
+    published_at, seq)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+const PUBLISH = 'UPDATE messages SET published = 1, seq = -id WHERE id = ?'
+const WITHDRAW = 'UPDATE messages SET published = 0, seq = NULL WHERE id = ?'
+const MEMBER_TOP = 'SELECT max(seq) AS top FROM messages WHERE member_id = ?'
+const PRUNE = `DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE member_id = ?
+    ORDER BY published_at DESC, id DESC LIMIT -1 OFFSET ?)`
+const BY_SID = 'SELECT * FROM messages WHERE sid = ?'
+const PUBLISHED_BY_SID = 'SELECT * FROM messages WHERE sid = ? AND published = 1'
 
 /** 128 random bits: the message page opens without a token, so its address is the key. */
 function newSid(): string {
@@ -27,29 +50,20 @@ type Audience = number | null
  */
 export function renumberMessages(db: Db, audience: Audience): void {
   if (!db.inTransaction) throw new Error('renumberMessages needs an open transaction')
-  db.prepare('UPDATE messages SET seq = -id WHERE member_id IS ? AND seq IS NOT NULL').run(audience)
-  db.prepare(
-    `UPDATE messages SET seq = ranked.n
-     FROM (SELECT id, row_number() OVER (ORDER BY published_at, id) AS n
-           FROM messages WHERE member_id IS ? AND published = 1) AS ranked
-     WHERE messages.id = ranked.id`,
-  ).run(audience)
+  prepared(db, UNRANK).run(audience)
+  prepared(db, RANK).run(audience)
 }
 
 /** Puts a just-published message (seq -id) into its audience's sequence. */
 function place(db: Db, row: { id: number; member_id: Audience; published_at: number }): void {
-  const newest = db
-    .prepare(
-      `SELECT id, published_at, seq FROM messages
-       WHERE member_id IS ? AND seq > 0 ORDER BY seq DESC LIMIT 1`,
-    )
-    .get(row.member_id) as { id: number; published_at: number; seq: number } | undefined
+  const newest = prepared(db, NEWEST_RANKED).get(row.member_id) as
+    { id: number; published_at: number; seq: number } | undefined
   const isNewest =
     newest === undefined ||
     row.published_at > newest.published_at ||
     (row.published_at === newest.published_at && row.id > newest.id)
   if (isNewest) {
-    db.prepare('UPDATE messages SET seq = ? WHERE id = ?').run((newest?.seq ?? 0) + 1, row.id)
+    prepared(db, SET_SEQ).run((newest?.seq ?? 0) + 1, row.id)
   } else renumberMessages(db, row.member_id)
 }
 
@@ -82,26 +96,27 @@ export function sendMessage(db: Db, input: NewMessage): SendResult {
   return db
     .transaction((): SendResult => {
       if (input.memberId === null) {
-        const count = db
-          .prepare('SELECT count(*) FROM messages WHERE member_id IS NULL')
-          .pluck()
-          .get() as number
+        const { count } = prepared(db, PUBLIC_COUNT).get() as { count: number }
         if (count >= MAX_PUBLIC_MESSAGES) return { ok: false, reason: 'full' }
       }
       let sid = newSid()
-      while (db.prepare('SELECT 1 FROM messages WHERE sid = ?').get(sid)) sid = newSid()
+      const taken = prepared(db, SID_TAKEN)
+      while (taken.get(sid)) sid = newSid()
       const published = input.published ?? true
       const id = Number(
-        db
-          .prepare(
-            `INSERT INTO messages (sid, member_id, title, describe, body, published, published_at, seq)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(sid, input.memberId, input.title, input.describe, input.body, 0, input.at, null)
-          .lastInsertRowid,
+        prepared(db, INSERT_MESSAGE).run(
+          sid,
+          input.memberId,
+          input.title,
+          input.describe,
+          input.body,
+          0,
+          input.at,
+          null,
+        ).lastInsertRowid,
       )
       if (published) {
-        db.prepare('UPDATE messages SET published = 1, seq = -id WHERE id = ?').run(id)
+        prepared(db, PUBLISH).run(id)
         place(db, { id, member_id: input.memberId, published_at: input.at })
         if (input.memberId !== null) prune(db, input.memberId)
       }
@@ -111,12 +126,9 @@ export function sendMessage(db: Db, input: NewMessage): SendResult {
 }
 
 function prune(db: Db, memberId: number): void {
-  const top = db.prepare(feedQueries.memberTop).pluck().get(memberId) as number
+  const { top } = prepared(db, MEMBER_TOP).get(memberId) as { top: number }
   if (top <= MAX_MEMBER_MESSAGES) return
-  db.prepare(
-    `DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE member_id = ?
-       ORDER BY published_at DESC, id DESC LIMIT -1 OFFSET ?)`,
-  ).run(memberId, MEMBER_MESSAGES_KEPT)
+  prepared(db, PRUNE).run(memberId, MEMBER_MESSAGES_KEPT)
   renumberMessages(db, memberId)
 }
 
@@ -124,15 +136,14 @@ function prune(db: Db, memberId: number): void {
 export function setMessagePublished(db: Db, sid: string, published: boolean): boolean {
   return db
     .transaction((): boolean => {
-      const row = db.prepare('SELECT * FROM messages WHERE sid = ?').get(sid) as
-        MessageRow | undefined
+      const row = prepared(db, BY_SID).get(sid) as MessageRow | undefined
       if (!row) return false
       if (published === (row.published === 1)) return true
       if (published) {
-        db.prepare('UPDATE messages SET published = 1, seq = -id WHERE id = ?').run(row.id)
+        prepared(db, PUBLISH).run(row.id)
         place(db, row)
       } else {
-        db.prepare('UPDATE messages SET published = 0, seq = NULL WHERE id = ?').run(row.id)
+        prepared(db, WITHDRAW).run(row.id)
         renumberMessages(db, row.member_id)
       }
       return true
@@ -141,8 +152,7 @@ export function setMessagePublished(db: Db, sid: string, published: boolean): bo
 }
 
 export function messageBySid(db: Db, sid: string): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages WHERE sid = ? AND published = 1').get(sid) as
-    MessageRow | undefined
+  return prepared(db, PUBLISHED_BY_SID).get(sid) as MessageRow | undefined
 }
 
 // Reads of the two sequences, each a seek or a range on messages_seq.

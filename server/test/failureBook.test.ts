@@ -1,9 +1,13 @@
 import type { ServerReply } from '@pavona/contract'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PIN } from '../config'
-import { openDatabase } from '../db/connection'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { DATABASE_FILE, openDatabase } from '../db/connection'
+import { checkPin } from '../domain/accounts'
 import { RESEND_INTERVAL_MS } from '../domain/codes'
 import { bookFailure, clientKey, delayAfter, MAX_DELAY_MS, WINDOW_MS } from '../domain/failureBook'
+import { memberByCall } from '../domain/members'
 import {
   bearer,
   buildTestServer,
@@ -217,6 +221,69 @@ describe('SMS codes in the failure book', () => {
     server.clock.advance(1000)
     // The code stays good for its owner elsewhere.
     expect((await reset(OWNER, second)).state).toBe(true)
+  })
+})
+
+describe('a keyed PIN check', () => {
+  const MEMBER_CALL = CALL
+  function pinCheck(server: TestServer) {
+    const member = memberByCall(server.app.db, MEMBER_CALL)!
+    return (client: string, pin: string) =>
+      checkPin(server.app.db, member.id, pin, {
+        now: server.clock.now(),
+        client,
+        secrets: server.app.secrets,
+      })
+  }
+  const failuresFrom = (server: TestServer, client: string) =>
+    server.app.db
+      .prepare('SELECT count(*) FROM secret_failures WHERE client = ?')
+      .pluck()
+      .get(client)
+
+  it('takes no write lock for a right PIN with nothing to clear, and books a wrong one', async () => {
+    const server = await buildTestServer()
+    const check = pinCheck(server)
+    const writer = new Database(join(server.config.dataDir, DATABASE_FILE), { timeout: 0 })
+    writer.prepare('BEGIN IMMEDIATE').run()
+    try {
+      server.app.db.pragma('busy_timeout = 0')
+      expect(await check(A, DEFAULT_DEMO_PIN)).toEqual({ ok: true })
+      // A wrong PIN must be booked, which needs the lock another writer holds.
+      await expect(check(A, 'wrong-guess')).rejects.toThrow(/locked/)
+    } finally {
+      server.app.db.pragma('busy_timeout = 5000')
+      writer.prepare('ROLLBACK').run()
+      writer.close()
+    }
+    expect(await check(A, 'wrong-guess')).toEqual({ ok: false })
+    expect(failuresOf(server)).toBe(1)
+  })
+
+  it("forgives its client's earlier failures at a right PIN, and no other client's", async () => {
+    const server = await buildTestServer()
+    const check = pinCheck(server)
+    const wrongFrom = async (client: string, times: number) => {
+      for (let i = 0; i < times; i++) {
+        server.clock.advance(MINUTE)
+        expect(await check(client, 'wrong-guess')).toEqual({ ok: false })
+      }
+    }
+    await wrongFrom(B, 1)
+    await wrongFrom(A, 4)
+    server.clock.advance(MINUTE)
+    expect(await check(A, DEFAULT_DEMO_PIN)).toEqual({ ok: true })
+    expect([failuresFrom(server, A), failuresFrom(server, B)]).toEqual([0, 1])
+    // Without the four forgiven, the fifth failure here would lock A out of the right PIN.
+    await wrongFrom(A, 4)
+    server.clock.advance(MINUTE)
+    expect(await check(A, DEFAULT_DEMO_PIN)).toEqual({ ok: true })
+    await wrongFrom(A, 5)
+    server.clock.advance(MINUTE)
+    expect(await check(A, DEFAULT_DEMO_PIN)).toMatchObject({
+      ok: false,
+      refusal: { reason: 'locked' },
+    })
   })
 })
 
