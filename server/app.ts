@@ -156,10 +156,13 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   addCors(app, config)
   addCompression(app)
   // Node takes request lines up to the header limit; the query strings of this server are short.
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks on every request: an async one costs a promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.length > limits.maxUrlChars) {
-      return reply.code(414).send(refuse(messages.urlTooLong))
+      reply.code(414).send(refuse(messages.urlTooLong))
+      return
     }
+    done()
   })
 
   // Only JSON bodies: a form or text body is refused with 415 rather than half-read.

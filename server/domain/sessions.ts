@@ -27,11 +27,56 @@ export function issueToken(db: Db, memberId: number, now: number, tokenDays: num
 }
 
 // Every signed-in request asks this: the primary key's index alone answers it.
-const TOKEN_LOOKUP = 'SELECT member_id FROM sign_in_tokens WHERE token_hash = ? AND expires_at > ?'
+const TOKEN_LOOKUP =
+  'SELECT member_id, expires_at FROM sign_in_tokens WHERE token_hash = ? AND expires_at > ?'
+
+/** Tokens the server has looked up lately; past it the oldest is forgotten. */
+export const MAX_CACHED_TOKENS = 10_000
+
+interface CachedToken {
+  memberId: number
+  expiresAt: number
+}
+
+const tokenCaches = new WeakMap<Db, Map<string, CachedToken>>()
+
+/**
+ * The tokens known to be valid, kept beside the connection: a signed-in request then reads the
+ * database once (its own data) instead of twice, and each read outside a transaction takes and
+ * drops SQLite's read lock. Whatever deletes or changes a token row, on whatever code path, ends
+ * its entry through a trigger of this connection; the server is the only writer of tokens (one
+ * server per data folder), so the copy never outlives the row.
+ */
+function tokenCache(db: Db): Map<string, CachedToken> {
+  let cache = tokenCaches.get(db)
+  if (cache) return cache
+  const entries = new Map<string, CachedToken>()
+  db.function('pavona_token_gone', { deterministic: false }, (hash: unknown) => {
+    if (typeof hash === 'string') entries.delete(hash)
+    return null
+  })
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS sign_in_token_deleted AFTER DELETE ON main.sign_in_tokens
+      BEGIN SELECT pavona_token_gone(OLD.token_hash); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS sign_in_token_changed AFTER UPDATE ON main.sign_in_tokens
+      BEGIN SELECT pavona_token_gone(OLD.token_hash); END;`)
+  tokenCaches.set(db, (cache = entries))
+  return cache
+}
 
 /** The member a token (given by its hash) signs in, or undefined when unknown or expired. */
 export function memberIdForTokenHash(db: Db, tokenHash: string, now: number): number | undefined {
-  return prepared(db, TOKEN_LOOKUP).pluck().get(tokenHash, now) as number | undefined
+  const cache = tokenCache(db)
+  const cached = cache.get(tokenHash)
+  if (cached) {
+    if (cached.expiresAt > now) return cached.memberId
+    cache.delete(tokenHash)
+  }
+  const row = prepared(db, TOKEN_LOOKUP).get(tokenHash, now) as
+    { member_id: number; expires_at: number } | undefined
+  if (!row) return undefined
+  if (cache.size >= MAX_CACHED_TOKENS) cache.delete(cache.keys().next().value as string)
+  cache.set(tokenHash, { memberId: row.member_id, expiresAt: row.expires_at })
+  return row.member_id
 }
 
 /** Ends one sign-in at once: its token is unknown from now on. */

@@ -17,11 +17,17 @@ export function allowedOrigins(config: Pick<Config, 'publicUrl' | 'appOrigins'>)
  * are answered; a sign-in token travels in a header, so no credentials mode is offered.
  */
 export function addCors(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'appOrigins'>) {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (typeof origin !== 'string' || !SHARED.test(request.url)) return
     // Read per request: main completes a default public origin once the port is bound.
-    if (!allowedOrigins(config).has(origin)) return
+    if (
+      typeof origin !== 'string' ||
+      !SHARED.test(request.url) ||
+      !allowedOrigins(config).has(origin)
+    ) {
+      done()
+      return
+    }
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
@@ -31,6 +37,8 @@ export function addCors(app: FastifyInstance, config: Pick<Config, 'publicUrl' |
         .header('Access-Control-Max-Age', String(MAX_AGE_SECONDS))
         .code(204)
         .send()
+      return
     }
+    done()
   })
 }

@@ -4,6 +4,9 @@ import type { Config } from '../config'
 import { loopbackAliases, picturePrefixes } from '../domain/pictures'
 import { pictureHostOf } from '../routes/origin'
 
+/** Paths whose routes answer JSON unless they say otherwise (`helmet` in their options). */
+const API_PATHS = ['/app/', '/console/api/']
+
 // A source goes into a policy only when it is plainly an address: no ';', ',', quote or space.
 const CSP_SOURCE = /^[A-Za-z0-9:/._~%[\]-]+$/
 
@@ -91,6 +94,25 @@ export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
     xFrameOptions: { action: 'deny' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
   }
+  // A JSON reply is no document: nothing in it loads, runs or frames, so its policy is the
+  // shortest that says so, and the headers that only steer documents stay off. Half of a small
+  // reply's bytes were the document headers.
+  const apiOptions: HelmetOptions = {
+    strictTransportSecurity: appOptions.strictTransportSecurity,
+    referrerPolicy: appOptions.referrerPolicy,
+    xFrameOptions: appOptions.xFrameOptions,
+    crossOriginResourcePolicy: appOptions.crossOriginResourcePolicy,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  }
   const made = new WeakMap<
     HelmetOptions,
     { publicUrl: string; imageHost?: string; headers: HeaderSet }
@@ -106,7 +128,12 @@ export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
   }
 
   app.addHook('onRoute', (route) => {
-    if (route.helmet === undefined) return
+    if (route.helmet === undefined) {
+      if (API_PATHS.some((prefix) => route.url.startsWith(prefix))) {
+        route.config = { ...route.config, securityHeaders: apiOptions }
+      }
+      return
+    }
     route.config = {
       ...route.config,
       securityHeaders: { ...appOptions, ...route.helmet } as HelmetOptions,

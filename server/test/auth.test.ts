@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_SIGN_INS } from '../domain/sessions'
+import { MAX_CACHED_TOKENS, MAX_SIGN_INS, memberIdForTokenHash } from '../domain/sessions'
+import { hashToken } from '../domain/secrets'
 import { bearer, buildTestServer, replyOf, tokenFor } from './helper'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -38,6 +39,48 @@ describe('sign-in token on user paths', async () => {
     const response = await app.inject({ url: '/app/user/init', headers })
     expect(response.statusCode).toBe(401)
     expect(replyOf(response)).toEqual(EXPIRED)
+  })
+})
+
+describe('tokens remembered between requests', async () => {
+  const { app, clock } = await buildTestServer()
+  const init = (token: string) => app.inject({ url: '/app/user/init', headers: bearer(token) })
+
+  it.each([
+    ['deleted', 'DELETE FROM sign_in_tokens WHERE token_hash = ?'],
+    ['moved to the past', 'UPDATE sign_in_tokens SET expires_at = 0 WHERE token_hash = ?'],
+    [
+      'given to another member',
+      'UPDATE sign_in_tokens SET member_id = member_id + 1 WHERE token_hash = ?',
+    ],
+  ])('are forgotten at once when the row is %s, whatever does it', async (_case, sql) => {
+    const token = await tokenFor(app, '13800000002')
+    expect((await init(token)).statusCode).toBe(200)
+    const memberId = memberIdForTokenHash(app.db, hashToken(token), clock.now())
+    app.db.prepare(sql).run(hashToken(token))
+    const after = memberIdForTokenHash(app.db, hashToken(token), clock.now())
+    expect(after === undefined || after !== memberId).toBe(true)
+    if (sql.startsWith('DELETE') || sql.includes('expires_at')) {
+      expect((await init(token)).statusCode).toBe(401)
+    }
+  })
+
+  it('stay bounded, and a forgotten one is read again from the database', async () => {
+    const token = await tokenFor(app, '13800000002')
+    expect((await init(token)).statusCode).toBe(200)
+    const now = clock.now()
+    const memberId = memberIdForTokenHash(app.db, hashToken(token), now)
+    const insert = app.db.prepare(
+      'INSERT INTO sign_in_tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    )
+    app.db.transaction(() => {
+      for (let i = 0; i < MAX_CACHED_TOKENS + 10; i++) insert.run(`h${i}`, memberId, now, now + 1e9)
+    })()
+    for (let i = 0; i < MAX_CACHED_TOKENS + 10; i++) {
+      expect(memberIdForTokenHash(app.db, `h${i}`, now)).toBe(memberId)
+    }
+    // The first token was pushed out of the copy; the database still answers for it.
+    expect((await init(token)).statusCode).toBe(200)
   })
 })
 

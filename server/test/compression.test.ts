@@ -137,7 +137,7 @@ describe('JSON replies', async () => {
     if (encoding) {
       expect(varies(response)).toBe(true)
       expect(response.rawPayload.length).toBeLessThan(Buffer.byteLength(plain))
-      expect(response.headers['content-security-policy']).toContain("default-src 'self'")
+      expect(response.headers['content-security-policy']).toContain("default-src 'none'")
       expect(response.headers['x-content-type-options']).toBe('nosniff')
     }
   })

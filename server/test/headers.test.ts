@@ -79,6 +79,27 @@ describe('security headers', async () => {
     expect(response.headers['referrer-policy']).toBe('no-referrer')
   })
 
+  it('give JSON replies the policy of a reply that loads nothing, without the document headers', async () => {
+    for (const url of ['/app/public/slides', '/console/api/session']) {
+      const response = await app.inject({ url })
+      expect(response.headers['content-type']).toMatch(/^application\/json/)
+      expect(policyOf(response)).toEqual(["default-src 'none'", "frame-ancestors 'none'"])
+      expect(response.headers['x-frame-options']).toBe('DENY')
+      expect(response.headers['cross-origin-resource-policy']).toBe('same-origin')
+      for (const documentOnly of [
+        'cross-origin-opener-policy',
+        'origin-agent-cluster',
+        'x-xss-protection',
+      ]) {
+        expect(response.headers[documentOnly]).toBeUndefined()
+      }
+    }
+    // The app's own documents keep the whole set.
+    const page = await app.inject({ url: '/' })
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin')
+    expect(policyOf(page)).toContain("script-src 'self'")
+  })
+
   it('add HSTS only when the settings say the server is reached over TLS', async () => {
     const tls = await server({ hsts: true })
     for (const url of ['/', '/app/public/slides']) {
