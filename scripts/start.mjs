@@ -6,6 +6,13 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+/**
+ * Node's flags for the app server. A young generation of 32 MiB a half (16 by default) halves how
+ * often the collector stops the server under load: the slowest replies of a busy server were
+ * mostly waits for it.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=32']
+
 const root = fileURLToPath(new URL('..', import.meta.url))
 const skip = new Set(['node_modules', 'dist', 'android', 'ios', 'test-results'])
 
@@ -50,7 +57,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(1)
   }
   const tsx = join(root, 'node_modules', '.bin', 'tsx')
-  const server = spawn(tsx, [join(root, 'server', 'main.ts')], { stdio: 'inherit' })
+  const server = spawn(tsx, [...SERVER_NODE_FLAGS, join(root, 'server', 'main.ts')], {
+    stdio: 'inherit',
+  })
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
   server.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)))
 }

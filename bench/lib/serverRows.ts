@@ -3,6 +3,7 @@
 // each sign-in can come from a client address of its own.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
+import { SERVER_NODE_FLAGS } from '../../scripts/start.mjs'
 import { entryKey, readManifest } from '../../scripts/weight.mjs'
 import { loadConfig } from '../../server/config'
 import { benchDir, root, type Bench } from './bench'
@@ -45,7 +46,10 @@ export function serverUnderLoad(bench: Bench): Promise<ServerUnderLoad> {
         await prepareServerData(own)
       },
       // `node --cpu-prof` for the server: a .cpuprofile in that folder when it stops.
-      nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+      nodeArgs: [
+        ...SERVER_NODE_FLAGS,
+        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      ],
     })
     const manifest = readManifest(dist)
     const signIn = async (call: string, password: string) => {

@@ -256,12 +256,15 @@ const OPEN = `t.kind = 'help' AND t.state = '${tradeStates.open}'`
 const marketRow = (index: string) => `SELECT t.id, t.open_rank, t.sid, t.amount, m.nickname,
     m.head_img
   FROM trades t INDEXED BY ${index} CROSS JOIN members m ON m.id = t.buyer_id`
+/** Trades of each of a member's own lists, newest first; older ones are not sent. */
+export const MAX_OWN_TRADES = 500
+
 const mine = (index: string, where: string, order: string) => `SELECT t.*,
     b.nickname AS buyer_nickname, b.call AS buyer_call,
     s.nickname AS seller_nickname, s.call AS seller_call
   FROM trades t INDEXED BY ${index} JOIN members b ON b.id = t.buyer_id
     LEFT JOIN members s ON s.id = t.seller_id
-  WHERE ${where} ORDER BY ${order} DESC, t.id DESC`
+  WHERE ${where} ORDER BY ${order} DESC, t.id DESC LIMIT ${MAX_OWN_TRADES}`
 
 export const marketQueries = {
   top: 'SELECT max(open_rank) FROM trades WHERE open_rank IS NOT NULL',

@@ -2,8 +2,9 @@ import { randomInt } from 'node:crypto'
 import type { Balances, FriendRecord, UserRecord } from '@pavona/contract'
 import type { Db } from '../db/connection'
 import type { MemberRow } from '../db/rows'
+import { BoundedMap, watchRows } from '../db/rowWatch'
 import { prepared } from '../db/statements'
-import { cardsDueSql, settleCards } from './cards'
+import { cardsDueSql, DAY_MS, settleCards } from './cards'
 import { creditsToWire } from './credits'
 import { levelOf } from './levels'
 import { formatMinute } from './paging'
@@ -113,11 +114,6 @@ const RECORD_COLUMNS = `m.call, m.credits, m.value, m.l_value, m.verified, m.nam
     m.uuid, m.addr, m.head_img, m.registered_at, r.call AS referrer_call`
 const MEMBER_WITH_REFERRER = `SELECT ${RECORD_COLUMNS}
   FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = ?`
-// The same, and whether the cards have something to pay: every read outside a transaction takes
-// and drops SQLite's read lock, which costs more than the row, so user/init asks once.
-const RECORD_AND_CARDS_DUE = `SELECT ${RECORD_COLUMNS}, ${cardsDueSql('m.id')} AS cards_due
-  FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = @member`
-
 function toUserRecord(member: RecordRow): UserRecord {
   return {
     call: member.call,
@@ -143,20 +139,80 @@ export function userRecord(db: Db, memberId: number): UserRecord | undefined {
   return member && toUserRecord(member)
 }
 
+/** Records kept between reads; past it the oldest is forgotten. */
+export const MAX_CACHED_RECORDS = 10_000
+
+interface CachedRecord {
+  record: UserRecord
+  /** When a card in use has its next day to pay or ends; null without cards in use. */
+  until: number | null
+}
+
+// The earliest moment a card in use has something to pay: the end of its next day, or its end.
+const NEXT_DUE = `(SELECT min(min(h.ends_at, h.started_at + (h.paid_days + 1) * ${DAY_MS}))
+    FROM holdings h WHERE h.member_id = m.id AND h.state = 'use')`
+const RECORD_DUE_AND_NEXT = `SELECT ${RECORD_COLUMNS}, ${cardsDueSql('m.id')} AS cards_due,
+    ${NEXT_DUE} AS next_due
+  FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = @member`
+
+const recordCaches = new WeakMap<Db, Map<number, CachedRecord>>()
+
 /**
- * The member's record with the cards settled at `now`: in one read when nothing is due (the
- * usual case), else after `settleCards` has paid.
+ * Records known to be current, beside the connection: \`user/init\` comes with every start of the
+ * app. A change to the member's row or cards ends the copy in the statement that makes it
+ * (\`watchRows\`); a change of someone's number ends them all, since a record shows its referrer's.
+ * Time alone changes a record only through its cards, so a copy also ends when one has a day due.
+ */
+function recordCache(db: Db): Map<number, CachedRecord> {
+  let cache = recordCaches.get(db)
+  if (cache) return cache
+  const entries = new BoundedMap<number, CachedRecord>(MAX_CACHED_RECORDS)
+  watchRows(
+    db,
+    'pavona_record_gone',
+    `CREATE TEMP TRIGGER IF NOT EXISTS member_record_changed AFTER UPDATE ON main.members
+      BEGIN SELECT pavona_record_gone(CASE WHEN OLD.call IS NEW.call THEN OLD.id END); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS member_record_deleted AFTER DELETE ON main.members
+      BEGIN SELECT pavona_record_gone(NULL); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS member_card_added AFTER INSERT ON main.holdings
+      BEGIN SELECT pavona_record_gone(NEW.member_id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS member_card_changed AFTER UPDATE ON main.holdings
+      BEGIN SELECT pavona_record_gone(OLD.member_id); SELECT pavona_record_gone(NEW.member_id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS member_card_deleted AFTER DELETE ON main.holdings
+      BEGIN SELECT pavona_record_gone(OLD.member_id); END;`,
+    (id) => (typeof id === 'number' ? entries.delete(id) : entries.clear()),
+  )
+  recordCaches.set(db, (cache = entries))
+  return cache
+}
+
+function frozen(record: UserRecord): UserRecord {
+  Object.freeze(record.info)
+  return Object.freeze(record)
+}
+
+/**
+ * The member's record with the cards settled at \`now\`: from the copy while it is current, else in
+ * one read when nothing is due (the usual case), else after \`settleCards\` has paid. The record
+ * is shared between callers: it is frozen. Called outside a transaction, so a copy is committed data.
  */
 export function settledUserRecord(db: Db, memberId: number, now: number): UserRecord | undefined {
+  const cache = recordCache(db)
+  const cached = cache.get(memberId)
+  if (cached && (cached.until === null || now < cached.until)) return cached.record
   const read = () =>
-    prepared(db, RECORD_AND_CARDS_DUE).get({ member: memberId, now }) as
-      (RecordRow & { cards_due: 0 | 1 }) | undefined
+    prepared(db, RECORD_DUE_AND_NEXT).get({ member: memberId, now }) as
+      (RecordRow & { cards_due: 0 | 1; next_due: number | null }) | undefined
   let member = read()
   if (member?.cards_due) {
     settleCards(db, memberId, now)
     member = read()
   }
-  return member && toUserRecord(member)
+  if (!member) return undefined
+  const record = frozen(toUserRecord(member))
+  // Settled just now, so a card still due means the next read settles again.
+  if (!member.cards_due) cache.set(memberId, { record, until: member.next_due })
+  return record
 }
 
 export function balances(db: Db, memberId: number): Balances | undefined {

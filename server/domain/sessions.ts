@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { BoundedMap, watchRows } from '../db/rowWatch'
 import { prepared } from '../db/statements'
 import { newToken } from './secrets'
 
@@ -43,22 +44,21 @@ const tokenCaches = new WeakMap<Db, Map<string, CachedToken>>()
 /**
  * The tokens known to be valid, kept beside the connection: a signed-in request then reads the
  * database once (its own data) instead of twice, and each read outside a transaction takes and
- * drops SQLite's read lock. Whatever deletes or changes a token row, on whatever code path, ends
- * its entry through a trigger of this connection; the server is the only writer of tokens (one
- * server per data folder), so the copy never outlives the row.
+ * drops SQLite's read lock. Whatever deletes or changes a token row ends its entry (`watchRows`).
  */
 function tokenCache(db: Db): Map<string, CachedToken> {
   let cache = tokenCaches.get(db)
   if (cache) return cache
-  const entries = new Map<string, CachedToken>()
-  db.function('pavona_token_gone', { deterministic: false }, (hash: unknown) => {
-    if (typeof hash === 'string') entries.delete(hash)
-    return null
-  })
-  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS sign_in_token_deleted AFTER DELETE ON main.sign_in_tokens
+  const entries = new BoundedMap<string, CachedToken>(MAX_CACHED_TOKENS)
+  watchRows(
+    db,
+    'pavona_token_gone',
+    `CREATE TEMP TRIGGER IF NOT EXISTS sign_in_token_deleted AFTER DELETE ON main.sign_in_tokens
       BEGIN SELECT pavona_token_gone(OLD.token_hash); END;
     CREATE TEMP TRIGGER IF NOT EXISTS sign_in_token_changed AFTER UPDATE ON main.sign_in_tokens
-      BEGIN SELECT pavona_token_gone(OLD.token_hash); END;`)
+      BEGIN SELECT pavona_token_gone(OLD.token_hash); END;`,
+    (hash) => typeof hash === 'string' && entries.delete(hash),
+  )
   tokenCaches.set(db, (cache = entries))
   return cache
 }
@@ -74,7 +74,6 @@ export function memberIdForTokenHash(db: Db, tokenHash: string, now: number): nu
   const row = prepared(db, TOKEN_LOOKUP).get(tokenHash, now) as
     { member_id: number; expires_at: number } | undefined
   if (!row) return undefined
-  if (cache.size >= MAX_CACHED_TOKENS) cache.delete(cache.keys().next().value as string)
   cache.set(tokenHash, { memberId: row.member_id, expiresAt: row.expires_at })
   return row.member_id
 }

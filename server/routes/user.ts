@@ -44,12 +44,18 @@ export const userMessages = {
 /** The signed-in member's own record, under /app/user/ (behind requireMember). */
 export function userRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
-    app.get('/init', replySchema({ data: userRecordSchema }), async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
-      const data = settledUserRecord(ctx.db, request.memberId, ctx.now())
-      if (!data) return refuse(messages.expired)
-      return ok<{ data: UserRecord }>('获取成功', { data })
-    })
+    // A record is a few hundred bytes, under the compression threshold: no compression hooks on
+    // the path every start of the app asks.
+    app.get(
+      '/init',
+      { ...replySchema({ data: userRecordSchema }), compress: false },
+      async (request) => {
+        if (!readFields(request.query, {})) return refuse(messages.badFields)
+        const data = settledUserRecord(ctx.db, request.memberId, ctx.now())
+        if (!data) return refuse(messages.expired)
+        return ok<{ data: UserRecord }>('获取成功', { data })
+      },
+    )
 
     app.get('/num', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/connection'
 import {
   marketQueries,
+  MAX_OWN_TRADES,
   MAX_SEEK_RESULTS,
   myTrades,
   openRequests,
@@ -207,5 +208,18 @@ describe('the market lists with 100k trades', () => {
     expect(mine.list3.length).toBe(count("state = '交易完成' AND buyer_id = ?"))
     expect(mine.list4.length).toBe(count("kind = 'grant' AND seller_id = ?"))
     expect(mine.list3.length).toBeGreaterThan(0)
+  })
+
+  it('sends the newest of a member’s own trades, never more than the bound', () => {
+    const extra = MAX_OWN_TRADES + 40
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${extra})
+      INSERT INTO trades (sid, kind, state, amount, fee, buyer_id, seller_id, created_at,
+        completed_at)
+      SELECT 'own' || i, 'grant', '交易完成', 100, 10, 5, 6, 1e12 + i, 1e12 + i FROM n`)
+    const { list3 } = myTrades(db, 5, 0)
+    expect(list3).toHaveLength(MAX_OWN_TRADES)
+    expect(list3[0]!._id).toBe(`own${extra}`)
+    expect(list3.at(-1)!._id).toBe(`own${extra - MAX_OWN_TRADES + 1}`)
+    expect(myTrades(db, 6, 0).list4).toHaveLength(MAX_OWN_TRADES)
   })
 })

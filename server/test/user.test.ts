@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Balances } from '@pavona/contract'
+import type { Balances, UserRecord } from '@pavona/contract'
 import { changeCredits } from '../domain/credits'
 import { levelOf } from '../domain/levels'
 import { formatTime, memberByCall } from '../domain/members'
@@ -75,5 +75,62 @@ describe('formatTime', () => {
   it('writes the time in the server time zone, zero-padded', () => {
     process.env.TZ = 'Asia/Shanghai'
     expect(formatTime(Date.UTC(2025, 0, 1, 16, 5, 9))).toBe('2025-01-02 00:05:09')
+  })
+})
+
+describe('user/init between changes', async () => {
+  const { app, clock } = await buildTestServer()
+  const headers = bearer(await tokenFor(app, '13800000002'))
+  const member = memberByCall(app.db, '13800000002')!
+  const init = async () => {
+    const reply = replyOf(await app.inject({ url: '/app/user/init', headers }))
+    expect(reply.state).toBe(true)
+    return (reply.packet as { data: UserRecord }).data
+  }
+
+  // Each change is made the way no route makes it, straight on the connection: the record must
+  // still follow, whatever path changes the rows behind it.
+  it.each([
+    [
+      'its row',
+      'UPDATE members SET nickname = ? WHERE id = ?',
+      '新昵称',
+      (r: UserRecord) => r.info.nickname,
+    ],
+    [
+      'its balance',
+      'UPDATE members SET credits = credits + 100 * ? WHERE id = ?',
+      3,
+      (r: UserRecord) => r.integral,
+    ],
+  ])('shows a change of %s on the next read', async (_case, sql, value, field) => {
+    const before = field(await init())
+    app.db.prepare(sql).run(value, member.id)
+    const after = field(await init())
+    expect(after).not.toEqual(before)
+    expect(after).toBe(typeof value === 'string' ? value : Number(before) + value)
+  })
+
+  it("shows the referrer's new number, and a day of a card to pay", async () => {
+    const referrer = memberByCall(app.db, '13800000001')!
+    app.db.prepare('UPDATE members SET referrer_id = ? WHERE id = ?').run(referrer.id, member.id)
+    expect((await init()).shareCall).toBe('13800000001')
+    app.db.prepare('UPDATE members SET call = ? WHERE id = ?').run('13999999999', referrer.id)
+    expect((await init()).shareCall).toBe('13999999999')
+
+    // A card's day marked unpaid: only the card's row changes, and the next read pays it again.
+    const credits = (await init()).integral
+    app.db
+      .prepare(
+        "UPDATE holdings SET paid_days = paid_days - 1 WHERE member_id = ? AND state = 'use'",
+      )
+      .run(member.id)
+    expect((await init()).integral).toBeGreaterThan(credits)
+  })
+
+  it('pays the day a card has due even when nothing else changed', async () => {
+    const before = (await init()).integral
+    clock.advance(24 * 60 * 60 * 1000)
+    expect((await init()).integral).toBeGreaterThan(before)
   })
 })
