@@ -160,6 +160,20 @@ async function runOnce(bench: Bench, visit: Visit): Promise<Result> {
   }
 }
 
+/** Attempts of one visit: Lighthouse now and then reports no paint at all on a busy machine. */
+const ATTEMPTS = 3
+
+async function runAgain(bench: Bench, visit: Visit): Promise<Result> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runOnce(bench, visit)
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error
+      console.error(`  ${visit.label}: ${error instanceof Error ? error.message : error}, again`)
+    }
+  }
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
@@ -173,7 +187,7 @@ const median = (values: number[]) => {
 async function measureAll(bench: Bench, visits: Visit[]) {
   const results = visits.map(() => [] as Result[])
   for (let round = 0; round < RUNS; round++) {
-    for (const [i, visit] of visits.entries()) results[i]!.push(await runOnce(bench, visit))
+    for (const [i, visit] of visits.entries()) results[i]!.push(await runAgain(bench, visit))
   }
   return visits.map((visit, i) => {
     const runs = results[i]!
