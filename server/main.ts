@@ -78,10 +78,8 @@ async function main(): Promise<void> {
   if (operatorCount(app.db) === 0) {
     consoleLine.push('(no operator yet: npm run operator -- add admin --role admin)')
   }
-  for (const line of startUpLines(config, port, app.appBuilt, consoleLine.join(' '))) {
-    process.stdout.write(`${line}\n`)
-  }
-
+  // Before the lines that say the server is up: a stop asked for as soon as they are read
+  // closes the server too, where the signal's default would end the process on the spot.
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -90,6 +88,9 @@ async function main(): Promise<void> {
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+  for (const line of startUpLines(config, port, app.appBuilt, consoleLine.join(' '))) {
+    process.stdout.write(`${line}\n`)
+  }
 }
 
 main().catch((error: unknown) => {

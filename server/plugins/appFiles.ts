@@ -18,6 +18,15 @@ export function cacheControlFor(relativePath: string): string {
   return 'public, max-age=300'
 }
 
+/**
+ * One route per file of the build, found when the server starts (a new build wants a restart, as
+ * `npm start` does), instead of a wildcard: a wildcard reads every directory of a path on each
+ * request to check its spelling, a fifth of a millisecond for a file or an unknown path alike,
+ * while an unknown path here is Fastify's own 404 with no file system touched. The compressed
+ * copies are found beside their file, not routed.
+ */
+export const FILE_ROUTES = { wildcard: false, globIgnore: ['**/*.br', '**/*.gz'] }
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><title>Pavona</title></head>
@@ -46,6 +55,8 @@ export async function serveAppFiles(app: FastifyInstance, dist: string): Promise
     // `x.js.br` or `x.js.gz` by the request's Accept-Encoding, with Vary: Accept-Encoding.
     preCompressed: true,
     allowedPath: (pathName) => !RESERVED.some((prefix) => pathName.startsWith(prefix)),
+    ...FILE_ROUTES,
+    globIgnore: [...FILE_ROUTES.globIgnore, ...RESERVED.map((prefix) => `${prefix.slice(1)}**`)],
     setHeaders: (reply: FastifyReply, filePath: string) => {
       reply.header('cache-control', cacheControlFor(relative(dist, filePath)))
     },

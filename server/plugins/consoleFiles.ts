@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { relative } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { cacheControlFor } from './appFiles'
+import { cacheControlFor, FILE_ROUTES } from './appFiles'
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -35,6 +35,8 @@ export async function serveConsoleFiles(app: FastifyInstance, dist: string): Pro
     decorateReply: false,
     cacheControl: false,
     allowedPath: (pathName) => !pathName.startsWith('/console/api/'),
+    ...FILE_ROUTES,
+    globIgnore: [...FILE_ROUTES.globIgnore, 'api/**'],
     setHeaders: (reply: FastifyReply, filePath: string) => {
       reply.header('cache-control', cacheControlFor(relative(dist, filePath)))
     },
