@@ -32,7 +32,8 @@ describe('web feedback', () => {
     await settle()
     // Released as well: an overlay left behind would keep the pages inert.
     expect(nav.overlays).toHaveLength(0)
-    expect(shown(dialog())).toBe(false)
+    // Hidden once its leave transition has run (a frame later in the test DOM).
+    await vi.waitFor(() => expect(shown(dialog())).toBe(false))
   })
 
   it('names an alert by its text alone', async () => {
