@@ -10,10 +10,15 @@ import { servicesKey, type Services } from './services'
 import { elementNotice } from './shell/notice'
 import { routes } from './shell/routes'
 import { homeFor } from './shell/menu'
+import { closeTopOverlay } from './shell/overlays'
 
 const session = createSession()
 const notice = elementNotice()
-const router = createRouter({ history: createWebHashHistory(), routes })
+const history = createWebHashHistory()
+const router = createRouter({ history, routes })
+// Back and forward (not the app's own navigations) close an open dialog or drawer first.
+let popped = false
+history.listen(() => (popped = true))
 
 const api = createConsoleApi({
   csrf: () => session.state.csrf,
@@ -24,6 +29,9 @@ const services: Services = { api, notice, session }
 
 let restored = false
 router.beforeEach(async (to) => {
+  const back = popped
+  popped = false
+  if (back && closeTopOverlay()) return false
   if (!restored && !session.state.operator) {
     restored = true
     await restoreSession(api, session)
