@@ -9,18 +9,18 @@ function origin(): string {
   return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin
 }
 
-const env = import.meta.env
-
 /** The app server's base URL: its origin followed by "app/"; always ends with a slash. */
-export const baseUrl: string = withSlash(env.PAVONA_BASE_URL || origin() + '/app/')
+export const baseUrl: string = withSlash(import.meta.env.PAVONA_BASE_URL || origin() + '/app/')
 
 /** Public address prefix of pictures in the object store. */
 export const imageHost: string = withSlash(
-  env.PAVONA_IMAGE_HOST || baseUrl.replace(/app\/$/, '') + 'objects/',
+  import.meta.env.PAVONA_IMAGE_HOST || baseUrl.replace(/app\/$/, '') + 'objects/',
 )
 
 /** The web origin of the invitation page: the base URL without its final "app/". */
-export const webOrigin: string = withSlash(env.PAVONA_WEB_ORIGIN || baseUrl.replace(/app\/$/, ''))
+export const webOrigin: string = withSlash(
+  import.meta.env.PAVONA_WEB_ORIGIN || baseUrl.replace(/app\/$/, ''),
+)
 
 const TELEGRAM_GROUP_COUNT = 3
 const DEFAULT_TELEGRAM_GROUPS = [
@@ -44,16 +44,18 @@ export function readTelegramGroups(value: string | undefined): string[] {
 
 /** The official channels shown on the customer-service page. */
 export const serviceChannels = {
-  telegramGroups: readTelegramGroups(env.PAVONA_TELEGRAM_GROUPS),
-  kuaishou: env.PAVONA_KUAISHOU || 'pavona2024',
-  douyin: env.PAVONA_DOUYIN || 'pavona_official',
-  twitter: env.PAVONA_TWITTER || '@PavonaOfficial',
-  weibo: env.PAVONA_WEIBO || 'Pavona健康学堂',
-  email: env.PAVONA_EMAIL || 'service@pavona.example',
+  telegramGroups: readTelegramGroups(import.meta.env.PAVONA_TELEGRAM_GROUPS),
+  kuaishou: import.meta.env.PAVONA_KUAISHOU || 'pavona2024',
+  douyin: import.meta.env.PAVONA_DOUYIN || 'pavona_official',
+  twitter: import.meta.env.PAVONA_TWITTER || '@PavonaOfficial',
+  weibo: import.meta.env.PAVONA_WEIBO || 'Pavona健康学堂',
+  email: import.meta.env.PAVONA_EMAIL || 'service@pavona.example',
 }
 
 /** Host of Telegram's public links, without a final slash. */
-export const telegramHost: string = (env.PAVONA_TELEGRAM_HOST || 'https://t.me').replace(/\/+$/, '')
+export const telegramHost: string = (
+  import.meta.env.PAVONA_TELEGRAM_HOST || 'https://t.me'
+).replace(/\/+$/, '')
 
 export const appName = 'Pavona'
 export const versionName = '1.0.0'

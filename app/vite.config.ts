@@ -7,6 +7,7 @@ import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
+import { appBuildDefines, appBuildSettings, BUILD_SETTINGS_FILE } from '../scripts/appSettings.mjs'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const THEME = '#21c17f'
@@ -23,6 +24,8 @@ function copyStatic(): Plugin {
     },
     closeBundle() {
       cpSync(root + 'static', resolve(outDir, 'static'), { recursive: true })
+      // `npm start` rebuilds a build made with other settings (a phone build's server address).
+      writeFileSync(resolve(outDir, BUILD_SETTINGS_FILE), JSON.stringify(appBuildSettings()) + '\n')
     },
   }
 }
@@ -197,10 +200,13 @@ function preloadFirstPages(pages: string[]): Plugin {
   }
 }
 
+const devServer = `http://127.0.0.1:${process.env.PORT || 8080}`
+
 export default defineConfig({
   // Relative asset paths: the built app works from any origin and folder.
   base: './',
-  envPrefix: 'PAVONA_',
+  // No prefix-wide environment: only the app's own settings (appSettings.mjs) are defined below.
+  envPrefix: 'PAVONA_APP_BUNDLE_',
   publicDir: false,
   plugins: [
     // Picture paths are run-time addresses ("static/..."), not modules.
@@ -215,6 +221,7 @@ export default defineConfig({
   define: {
     // Every component is written with setup(); the Options API is dead weight in the bundle.
     __VUE_OPTIONS_API__: 'false',
+    ...appBuildDefines(),
   },
   build: {
     outDir: 'dist',
@@ -231,10 +238,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
   },
   server: {
+    // The app server of `npm start` in the same environment.
     proxy: {
-      '/app/': 'http://127.0.0.1:8080',
-      '/objects/': 'http://127.0.0.1:8080',
-      '/web/': 'http://127.0.0.1:8080',
+      '/app/': devServer,
+      '/objects/': devServer,
+      '/web/': devServer,
     },
   },
   test: {

@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
+const devServer = `http://127.0.0.1:${process.env.PORT || 8080}`
+
 export default defineConfig({
   // Relative asset paths: the server serves the build at /console/.
   base: './',
@@ -21,9 +23,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 900,
   },
   server: {
+    // The app server of `npm start` in the same environment.
     proxy: {
-      '/console/api/': 'http://127.0.0.1:8080',
-      '/objects/': 'http://127.0.0.1:8080',
+      '/console/api/': devServer,
+      '/objects/': devServer,
     },
   },
   test: {

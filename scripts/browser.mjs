@@ -82,7 +82,9 @@ export function ensureBrowser({
 } = {}) {
   const missing = missingPackages({ env, run })
   if (missing.length === 0) return undefined
-  const command = `sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`
+  // Root needs no sudo (and a bare machine may not have it).
+  const sudo = uid === 0 ? '' : 'sudo '
+  const command = `${sudo}apt-get update && ${sudo}apt-get install -y ${missing.join(' ')}`
   if (uid !== 0 || !onPath('apt-get', env)) return command
   log(`Installing ${missing.join(' ')} for the browser tests`)
   if (install('apt-get', ['update', '-qq']) !== 0) return command

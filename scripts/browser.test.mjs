@@ -51,7 +51,7 @@ describe('browser set-up before the browser tests', () => {
       fonts: true,
       uid: 0,
       installs: [],
-      says: 'sudo apt-get update && sudo apt-get install -y chromium',
+      says: 'apt-get update && apt-get install -y chromium',
     },
   ])('with $case it installs nothing', ({ path, fonts: present, uid, installs, says }) => {
     const calls = []
@@ -97,6 +97,6 @@ describe('browser set-up before the browser tests', () => {
       install: (_cmd, args) => (args[0] === 'update' ? 0 : 100),
       log: () => undefined,
     })
-    expect(result).toBe('sudo apt-get update && sudo apt-get install -y fonts-noto-cjk')
+    expect(result).toBe('apt-get update && apt-get install -y fonts-noto-cjk')
   })
 })

@@ -122,6 +122,8 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       connectionsCheckingInterval: limits.timeoutCheckMs,
     },
     clientErrorHandler,
+    // Fastify's own 503 while closing is no envelope: ours is below.
+    return503OnClosing: false,
     // Bad URL encoding and the like, caught before routing (and so before any hook runs).
     frameworkErrors: (error, request, reply) => {
       sendError(error, request, reply, logError)
@@ -134,7 +136,22 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   app.decorate('demoSeeded', 0)
   app.decorate('contentSeeded', false)
   app.decorate('secrets', secrets)
+  // A stopping server answers what is in flight, refuses what comes after on a kept-alive
+  // connection, and after the grace closes every connection left, a half-sent request's included.
+  let closing = false
+  let graceTimer: NodeJS.Timeout | undefined
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done()
+    reply.code(503).header('connection', 'close').send(refuse(messages.busy))
+  })
+  app.addHook('preClose', (done) => {
+    closing = true
+    graceTimer = setTimeout(() => app.server.closeAllConnections(), config.stopGraceMs)
+    graceTimer.unref()
+    done()
+  })
   app.addHook('onClose', async () => {
+    clearTimeout(graceTimer)
     await secrets.pool.close()
     db.close()
     stdoutLines?.flush()

@@ -66,6 +66,8 @@ export interface Config {
   uploadsPerDay: number
   /** Where the invitation page's success view sends people to get the app; unset: no link. */
   appDownloadUrl: string | undefined
+  /** How long a stopping server waits for requests in flight before it closes every connection. */
+  stopGraceMs: number
   /** Connection limits of the HTTP server; fixed, not read from the environment. */
   http: HttpLimits
 }
@@ -366,6 +368,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: integer(env, 'PAVONA_UPLOAD_MAX_BYTES', 5 * MIB, 1024, 50 * MIB),
     uploadsPerDay: integer(env, 'PAVONA_UPLOADS_PER_DAY', 50, 1, 10_000),
     appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),
+    stopGraceMs: integer(env, 'PAVONA_STOP_GRACE_SECONDS', 5, 0, 600) * 1000,
     http: { ...DEFAULT_HTTP_LIMITS },
   }
 }

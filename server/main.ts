@@ -86,8 +86,7 @@ async function main(): Promise<void> {
       () => process.exit(1),
     )
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop)
   for (const line of startUpLines(config, port, app.appBuilt, consoleLine.join(' '))) {
     process.stdout.write(`${line}\n`)
   }

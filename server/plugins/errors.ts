@@ -24,8 +24,11 @@ function messageFor(status: number): string {
   }
 }
 
-/** A whole HTTP response carrying the refusal envelope, for a socket the router never saw. */
-export function rawRefusal(status: number): string {
+/**
+ * A whole HTTP response carrying the refusal envelope, for a socket the router never saw. A
+ * response to HEAD has the headers of that response and no body.
+ */
+export function rawRefusal(status: number, head = false): string {
   const body = JSON.stringify(refuse(messageFor(status)))
   const headers = {
     'content-type': 'application/json; charset=utf-8',
@@ -34,7 +37,14 @@ export function rawRefusal(status: number): string {
     connection: 'close',
   }
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`)
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n${body}`
+  const start = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n`
+  return head ? start : start + body
+}
+
+/** Whether what Node had read of a refused request is a HEAD request. */
+function isHead(error: NodeJS.ErrnoException & { rawPacket?: unknown }): boolean {
+  const raw = error.rawPacket
+  return Buffer.isBuffer(raw) && raw.subarray(0, 5).toString('latin1') === 'HEAD '
 }
 
 /**
@@ -51,7 +61,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
         ? 431
         : 400
   const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
-  if (socket.writable && !inFlight?.headersSent) socket.write(rawRefusal(status))
+  if (socket.writable && !inFlight?.headersSent) socket.write(rawRefusal(status, isHead(error)))
   socket.destroy(error)
 }
 

@@ -92,6 +92,7 @@ describe('loadConfig', () => {
       PAVONA_VOUCHER_HOURS: '0.001',
       PAVONA_CONFIRM_HOURS: '1.5',
       PAVONA_BACKUP_DIR: '/srv/pavona-backups',
+      PAVONA_STOP_GRACE_SECONDS: '0',
     })
     expect(config).toEqual({
       port: 0,
@@ -128,6 +129,7 @@ describe('loadConfig', () => {
       pinPepper: 'pin-pepper-16-chars',
       escrow: { voucherMs: 3600, confirmMs: 5_400_000 },
       backupDir: '/srv/pavona-backups',
+      stopGraceMs: 0,
       http: DEFAULT_HTTP_LIMITS,
     })
   })
@@ -215,6 +217,8 @@ describe('loadConfig', () => {
     ['PAVONA_UPLOAD_MAX_BYTES', '100'],
     ['PAVONA_UPLOAD_MAX_BYTES', String(51 * 1024 * 1024)],
     ['PAVONA_UPLOADS_PER_DAY', '0'],
+    ['PAVONA_STOP_GRACE_SECONDS', '601'],
+    ['PAVONA_STOP_GRACE_SECONDS', '1.5'],
     ['PAVONA_APP_DOWNLOAD_URL', 'javascript:alert(1)'],
     ['PAVONA_APP_DOWNLOAD_URL', 'pavona.example/download'],
     ['PAVONA_HASH_WORKERS', '0'],

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_HTTP_LIMITS } from '../config'
 import { buildTestServer, listening, parseRaw, rawExchange, replyOf } from './helper'
@@ -45,6 +46,16 @@ describe('what Node refuses before the router', async () => {
     expect(Number(response.headers['content-length'])).toBe(Buffer.byteLength(response.body))
   })
 
+  it('answers a HEAD request past the header limit with the headers alone', async () => {
+    const raw = await rawExchange(port, [
+      `HEAD /app/public/slides?x=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    ])
+    const response = parseRaw(raw)
+    expect(response.status).toBe(431)
+    expect(response.body).toBe('')
+    expect(Number(response.headers['content-length'])).toBeGreaterThan(0)
+  })
+
   it('still answers a request of sane size on the same server', async () => {
     const response = parseRaw(
       await rawExchange(port, [
@@ -76,4 +87,43 @@ describe('what the router refuses', async () => {
     expect(url).toHaveLength(DEFAULT_HTTP_LIMITS.maxUrlChars)
     expect((await app.inject({ url })).statusCode).toBe(200)
   })
+})
+
+describe('a stopping server', () => {
+  const halfSent =
+    'POST /app/public/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 41\r\n\r\n{"call":'
+
+  it('closes a connection holding a half-sent request after the grace, not the request timeout', async () => {
+    const { app } = await buildTestServer({ config: { stopGraceMs: 200 } })
+    const port = await listening(app)
+    const exchange = rawExchange(port, [halfSent])
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const started = Date.now()
+    await app.close()
+    await exchange
+    // The request timeout is a minute: only the grace can have ended it this soon.
+    expect(Date.now() - started).toBeLessThan(DEFAULT_HTTP_LIMITS.requestTimeoutMs / 2)
+  }, 20_000)
+
+  it('answers what is in flight, and a request whose headers end after the stop with the busy envelope', async () => {
+    const { app } = await buildTestServer({ config: { stopGraceMs: 2000 } })
+    const port = await listening(app)
+    const stopAfter = (socket: Socket, rest: string) =>
+      setTimeout(() => {
+        void app.close()
+        setTimeout(() => socket.write(rest), 100)
+      }, 100)
+    const inFlight = rawExchange(port, [halfSent], (socket) =>
+      stopAfter(socket, '"13800000001","passWord":"wrong"}'),
+    )
+    const late = rawExchange(port, ['GET /app/public/slides HTTP/1.1\r\nHost: x\r\n'], (socket) =>
+      setTimeout(() => socket.write('\r\n'), 250),
+    )
+    const answered = parseRaw(await inFlight)
+    expect(answered.status).toBe(200)
+    expect(JSON.parse(answered.body)).toMatchObject({ state: false })
+    const refused = parseRaw(await late)
+    expect(refused.status).toBe(503)
+    expect(JSON.parse(refused.body)).toEqual(envelope('系统繁忙，请稍后再试'))
+  }, 20_000)
 })
