@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseMoney } from '@pavona/contract/money'
 
 export interface Config {
   port: number
@@ -183,17 +184,13 @@ function imageHost(env: Env, name: string): string | undefined {
 }
 
 // Up to 1000 credits a day, with at most two decimals.
-const REWARD = /^(\d{1,4})(?:\.(\d{1,2}))?$/
 const MAX_STUDY_REWARD = 100_000
 
 function reward(env: Env, name: string, fallback: number): number {
   const raw = read(env, name)?.trim()
   if (raw === undefined) return fallback
-  const match = REWARD.exec(raw)
-  const hundredths = match
-    ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-    : undefined
-  if (hundredths === undefined || hundredths > MAX_STUDY_REWARD) {
+  const hundredths = parseMoney(raw, { max: MAX_STUDY_REWARD, zero: true })
+  if (hundredths === undefined) {
     throw new ConfigError(name, `"${raw}" is not an amount of credits from 0 to 1000.00`)
   }
   return hundredths

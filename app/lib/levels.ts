@@ -1,7 +1,7 @@
 // The member levels and the principal levels, read by the friends page and the level page.
+import { LEVELS, MEMBER_LEVELS, type MemberLevel } from '@pavona/contract/levels'
 
-export const MEMBER_LEVELS = ['学员', '教员', '导师', '教授', '大使'] as const
-export type MemberLevel = (typeof MEMBER_LEVELS)[number]
+export { MEMBER_LEVELS, type MemberLevel }
 
 /** One row of the level table shown to members: the band starts at `from` hearts. */
 export interface LevelRow {
@@ -15,13 +15,16 @@ export interface LevelRow {
 
 export const LEVEL_TABLE_COLUMNS = ['会员级别', '爱心数量', '赠予手续费'] as const
 
-export const LEVEL_TABLE: readonly LevelRow[] = [
-  { name: '学员', from: 0, hearts: '0-49', fee: '50%' },
-  { name: '教员', from: 50, hearts: '50-199', fee: '40%' },
-  { name: '导师', from: 200, hearts: '200-999', fee: '30%' },
-  { name: '教授', from: 1000, hearts: '1000-4999', fee: '20%' },
-  { name: '大使', from: 5000, hearts: '5000级以上', fee: '10%' },
-]
+/** The server's level table as members read it. */
+export const LEVEL_TABLE: readonly LevelRow[] = LEVELS.map((level, i) => {
+  const next = LEVELS[i + 1]
+  return {
+    name: level.name,
+    from: level.minHearts,
+    hearts: next ? `${level.minHearts}-${next.minHearts - 1}` : `${level.minHearts}级以上`,
+    fee: `${level.feePercent}%`,
+  }
+})
 
 /**
  * A friend's level label from hearts alone. Every bound is exclusive, so a friend exactly at
@@ -29,12 +32,10 @@ export const LEVEL_TABLE: readonly LevelRow[] = [
  * Anything but a finite number counts as no hearts.
  */
 export function memberLevel(hearts: number): MemberLevel {
-  if (!Number.isFinite(hearts)) return '学员'
-  if (hearts > 5000) return '大使'
-  if (hearts > 1000) return '教授'
-  if (hearts > 200) return '导师'
-  if (hearts > 50) return '教员'
-  return '学员'
+  if (!Number.isFinite(hearts)) return LEVELS[0]!.name
+  let found = LEVELS[0]!
+  for (const level of LEVELS) if (hearts > level.minHearts) found = level
+  return found.name
 }
 
 export const PRINCIPAL_LEVELS = [

@@ -1,3 +1,8 @@
+import { moneyText, parseMoney } from '@pavona/contract/money'
+
+// Twelve digits before the point: the server says what it takes below that.
+const TYPED_MAX = 10 ** 14 - 1
+
 /**
  * A signed change typed by an operator, as the server takes it: credits with two decimals
  * ("-5.00"), hearts as a whole number ("3"). null when it is not one, or zero.
@@ -9,17 +14,12 @@ export function signedDelta(text: string, field: 'credits' | 'hearts'): string |
     const whole = Number(value)
     return whole === 0 ? null : String(whole)
   }
-  const match = /^(-?)(\d{1,12})(?:\.(\d{1,2}))?$/.exec(value)
-  if (!match) return null
-  const [, sign, units, cents = ''] = match
-  const digits = `${BigInt(units!)}.${cents.padEnd(2, '0')}`
-  if (/^0\.00$/.test(digits)) return null
-  return sign + digits
+  const hundredths = parseMoney(value, { max: TYPED_MAX, signed: true })
+  return hundredths === undefined ? null : moneyText(hundredths)
 }
 
 /** Text of a money amount the operator types for a price: up to two decimals, not negative. */
 export function priceText(text: string): string | null {
-  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!match) return null
-  return `${BigInt(match[1]!)}.${(match[2] ?? '').padEnd(2, '0')}`
+  const hundredths = parseMoney(text.trim(), { max: TYPED_MAX, zero: true })
+  return hundredths === undefined ? null : moneyText(hundredths)
 }

@@ -18,6 +18,7 @@ import { ESCROW_ACCOUNT, expireDue, type EscrowDeadlines } from './escrow'
 import { levelOf, type Level } from './levels'
 import { formatTime, memberById } from './members'
 import { notifyTradeStep } from './tradeNotices'
+import { parseMoney } from '@pavona/contract/money'
 
 export { ESCROW_ACCOUNT }
 /** 1 000 000 credits, in hundredths. */
@@ -27,19 +28,12 @@ export const MAX_NOTE_CHARS = 200
 export const PAGE_SIZE = 10
 export const MAX_SEEK_RESULTS = 50
 
-const AMOUNT = /^(\d+)(?:\.(\d{1,2}))?$/
-
 /**
  * A typed amount in whole hundredths, or undefined unless it is plain digits with at most one
- * point and two decimals, above zero and at most MAX_AMOUNT. Read digit by digit: no float maths.
+ * point and two decimals, above zero and at most MAX_AMOUNT.
  */
 export function parseAmount(text: string): number | undefined {
-  const match = AMOUNT.exec(text)
-  if (!match) return undefined
-  const whole = match[1]!.replace(/^0+(?=\d)/, '')
-  if (whole.length > 7) return undefined
-  const hundredths = Number(whole) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-  return hundredths > 0 && hundredths <= MAX_AMOUNT ? hundredths : undefined
+  return parseMoney(text, { max: MAX_AMOUNT })
 }
 
 /** The fee on `amount` hundredths at `percent`, rounded half up to a hundredth. */

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection'
 import type { MemberRow } from '../db/rows'
 import { memberById } from './members'
 import { sendMessage } from './messages'
+import { moneyText } from '@pavona/contract/money'
 
 // The messages each party of a trade gets at every step, written in the step's transaction.
 
@@ -21,9 +22,7 @@ export interface TradeParties {
 }
 
 /** Hundredths as "12.35", by integer arithmetic. */
-export function creditsText(hundredths: number): string {
-  return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`
-}
+export const creditsText: (hundredths: number) => string = moneyText
 
 /** A phone number as messages name it: the middle four digits hidden. */
 export function maskedCall(call: string): string {

@@ -8,9 +8,7 @@ import { creditsText } from '../tradeNotices'
 // Rows of the console's tables as the console reads them, shared by its areas.
 
 /** Hundredths as "12.50", negative ones with a "-". */
-export function money(hundredths: number): string {
-  return hundredths < 0 ? `-${creditsText(-hundredths)}` : creditsText(hundredths)
-}
+export const money: (hundredths: number) => string = creditsText
 
 export function timeOrEmpty(at: number | null): string {
   return at === null ? '' : formatTime(at)

@@ -1,6 +1,7 @@
 // Request fields of the console: JSON bodies with text, whole numbers and booleans, read
 // strictly (a wrong type or an unknown name fails the read), and the paging of its tables.
 import { readFields } from '../fields'
+import { parseMoney } from '@pavona/contract/money'
 
 export type ConsoleFieldKind = 'text' | 'integer' | 'boolean'
 
@@ -73,11 +74,5 @@ export function readId(text: string): number | undefined {
 
 /** Money as text with up to two decimals, in hundredths, 0 allowed when `zero`; or undefined. */
 export function readMoney(text: string, options: { zero?: boolean; signed?: boolean } = {}) {
-  const match = /^(-)?(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
-  if (!match) return undefined
-  if (match[1] && !options.signed) return undefined
-  const hundredths = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'))
-  if (hundredths > 100_000_000) return undefined
-  if (hundredths === 0 && !options.zero) return undefined
-  return match[1] ? -hundredths : hundredths
+  return parseMoney(text, { max: 100_000_000, ...options })
 }
