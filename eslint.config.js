@@ -3,6 +3,18 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+const APP_PORTED = [
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+]
+const PORTED = 'Use the Services port (platform/) instead, so the page model can run on fakes.'
+
 export default tseslint.config(
   {
     ignores: [
@@ -41,6 +53,21 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  {
+    // The app reaches the network, storage and timers through its ports (platform/), so page
+    // models run against fakes; the server client is the one adapter of fetch.
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    ignores: ['app/platform/**', 'app/testing/**', 'app/**/*.test.ts', 'app/api/client.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...APP_PORTED.map((name) => ({ name, message: PORTED }))],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          APP_PORTED.map((property) => ({ object, property, message: PORTED })),
+        ),
+      ],
     },
   },
 )
