@@ -163,8 +163,9 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
     const id = Number(result.lastInsertRowid)
     // Sent codes stay under the daily cap; refusals cost nothing, so their number has a cap of
     // its own: no more than that many rows were written after any refusal kept.
-    if (!sent)
+    if (!sent) {
       db.prepare('DELETE FROM code_book WHERE sent = 0 AND id <= ?').run(id - MAX_BOOKED_REFUSALS)
+    }
     return id
   }
 
