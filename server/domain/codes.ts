@@ -132,7 +132,7 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
   }
 
   /** Whether the client (or its block) may ask about a number now. */
-  const addressRefusal = (client: string, block: string, at: number): CodeRefusal | undefined => {
+  const addressRefusal = (client: string, at: number): CodeRefusal | undefined => {
     const day = at - DAY_MS
     if (
       count('SELECT count(*) FROM code_book WHERE client = ? AND at > ?', client, day) >=
@@ -144,7 +144,7 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
     const newest = db
       .prepare('SELECT at FROM code_book WHERE block = ? AND at > ? ORDER BY at DESC LIMIT ?')
       .pluck()
-      .all(block, day, options.perBlock) as number[]
+      .all(blockOf(client), day, options.perBlock) as number[]
     const cooling = options.blockCoolingMs
     if (
       newest.length >= options.perBlock &&
@@ -161,8 +161,8 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
       .prepare('INSERT INTO code_book (client, block, sent, at) VALUES (?, ?, ?, ?)')
       .run(client, blockOf(client), sent ? 1 : 0, at)
     const id = Number(result.lastInsertRowid)
-    // Sent codes stay under the daily cap; refusals cost nothing, so their number has a cap of
-    // its own: no more than that many rows were written after any refusal kept.
+    // Sent codes stay under the daily cap; refusals cost nothing, so they have a cap of their own:
+    // ids only grow, so those among the newest ids of that many are kept.
     if (!sent) {
       db.prepare('DELETE FROM code_book WHERE sent = 0 AND id <= ?').run(id - MAX_BOOKED_REFUSALS)
     }
@@ -171,7 +171,7 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
 
   const answerTx = db.transaction((client: string, at: number): CodeRefusal | undefined => {
     prune(at)
-    const refused = addressRefusal(client, blockOf(client), at)
+    const refused = addressRefusal(client, at)
     if (refused) return refused
     book(client, false, at)
     return undefined
@@ -186,7 +186,7 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
     ): { id: number; bookId: number; code: string } | CodeRefusal => {
       prune(at)
       // The address first: a full book answers alike whatever the number.
-      const refused = addressRefusal(client, blockOf(client), at)
+      const refused = addressRefusal(client, at)
       if (refused) return refused
       const sent = db
         .prepare('SELECT created_at FROM sms_codes WHERE call = ? ORDER BY created_at DESC')
@@ -283,7 +283,7 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
 
     held(client) {
       const at = now()
-      const refused = addressRefusal(client, blockOf(client), at)
+      const refused = addressRefusal(client, at)
       return refused && codeMessages[refused]
     },
 
