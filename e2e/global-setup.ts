@@ -24,6 +24,9 @@ export default async function globalSetup() {
         PAVONA_DATA: dataDir,
         PAVONA_SCRYPT_LOG_N: '12',
         PAVONA_LOG: '0',
+        // Every test asks for its codes from this one address.
+        PAVONA_SMS_PER_CLIENT_DAY: '1000',
+        PAVONA_SMS_PER_BLOCK: '1000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

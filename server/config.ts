@@ -61,6 +61,12 @@ export interface Config {
   smsPerClientDay: number
   /** SMS codes the whole server may send in 24 hours. */
   smsDailyCap: number
+  /** Of those, registration codes (below `smsDailyCap`, so members always have the rest). */
+  smsRegDailyCap: number
+  /** Codes one address block (IPv4 /24, IPv6 /48) may have in a row before it cools. */
+  smsPerBlock: number
+  /** How long a block that had them is refused, after its last code. */
+  smsBlockCoolingMs: number
   /** Largest picture upload, in bytes. */
   uploadMaxBytes: number
   /** Pictures one member may upload in 24 hours. */
@@ -306,6 +312,15 @@ function hours(env: Env, name: string, fallback: number): number {
   return ms
 }
 
+/** Registration's part of the daily SMS cap: half of it unless set, always below it. */
+function regDailyCap(env: Env, name: string, dailyCap: number): number {
+  const value = integer(env, name, Math.floor(dailyCap / 2), 1, 10_000_000)
+  if (value >= dailyCap) {
+    throw new ConfigError(name, `${value} must be below PAVONA_SMS_DAILY_CAP (${dailyCap})`)
+  }
+  return value
+}
+
 /** Half the cores, at least one: the other half stays for requests, files and SQLite. */
 export function defaultHashWorkers(): number {
   return Math.max(1, Math.floor(availableParallelism() / 2))
@@ -325,6 +340,8 @@ export function loadConfig(env: Env = process.env): Config {
   const given = publicUrl(env, 'PAVONA_PUBLIC_URL')
   const dataDir = resolve(read(env, 'PAVONA_DATA') ?? 'data')
   const hashWorkers = integer(env, 'PAVONA_HASH_WORKERS', defaultHashWorkers(), 1, 256)
+  // At least 2, so that registrations and members each have a part of it.
+  const smsDailyCap = integer(env, 'PAVONA_SMS_DAILY_CAP', 5000, 2, 10_000_000)
 
   return {
     port,
@@ -361,7 +378,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: integer(env, 'PAVONA_TRUST_PROXY', 0, 0, 9),
     hsts: flag(env, 'PAVONA_HSTS', false),
     smsPerClientDay: integer(env, 'PAVONA_SMS_PER_CLIENT_DAY', 20, 1, 100_000),
-    smsDailyCap: integer(env, 'PAVONA_SMS_DAILY_CAP', 5000, 1, 10_000_000),
+    smsDailyCap,
+    smsRegDailyCap: regDailyCap(env, 'PAVONA_SMS_REG_DAILY_CAP', smsDailyCap),
+    smsPerBlock: integer(env, 'PAVONA_SMS_PER_BLOCK', 10, 1, 100_000),
+    smsBlockCoolingMs: integer(env, 'PAVONA_SMS_BLOCK_COOLING_MINUTES', 60, 1, 1440) * 60_000,
     uploadMaxBytes: integer(env, 'PAVONA_UPLOAD_MAX_BYTES', 5 * MIB, 1024, 50 * MIB),
     uploadsPerDay: integer(env, 'PAVONA_UPLOADS_PER_DAY', 50, 1, 10_000),
     appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),

@@ -332,7 +332,10 @@ class Traffic {
 
   async register(member: Member): Promise<boolean> {
     const asked = await this.app('POST', 'public/regCode', member, { call: member.call })
-    if (asked?.state === false && !asked.msg.includes('已注册')) await sleep(1000)
+    // Registered already, by a request whose reply was lost: public/reg now answers that to a
+    // holder of a valid code only.
+    if (asked?.state === false && asked.msg.includes('已注册')) return true
+    if (asked?.state === false) await sleep(1000)
     const code = this.code(member.call, 'reg')
     if (!code) return false
     const reply = await this.app('POST', 'public/reg', member, {
@@ -560,6 +563,8 @@ async function soak(opts: Options): Promise<boolean> {
       PAVONA_VOUCHER_HOURS: '0.01',
       PAVONA_CONFIRM_HOURS: '0.02',
       PAVONA_UPLOADS_PER_DAY: '10000',
+      // The virtual members share one /24.
+      PAVONA_SMS_PER_BLOCK: '100000',
     },
     join(work, 'server.log'),
   )

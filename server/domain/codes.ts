@@ -23,6 +23,10 @@ export const DAILY_CODES = 10
 export const DAY_MS = 24 * 60 * 60 * 1000
 /** The last wrong try that a code takes; it spends the code. */
 export const MAX_WRONG_TRIES = 5
+/** Booked refusals kept at most; past it the oldest go. */
+export const MAX_BOOKED_REFUSALS = 100_000
+
+const SERVER_CAP = '今日验证码发送量已达上限，请明天再试'
 
 export const codeMessages = {
   sent: '验证码已发送',
@@ -30,7 +34,10 @@ export const codeMessages = {
   tooSoon: '验证码发送过于频繁，请稍后再试',
   dailyCap: '今日验证码发送次数已达上限',
   clientCap: '当前网络今日获取验证码次数已达上限，请明天再试',
-  serverCap: '今日验证码发送量已达上限，请明天再试',
+  serverCap: SERVER_CAP,
+  // A cooling block and a spent registration budget look like the server's cap from outside.
+  blockCooling: SERVER_CAP,
+  regCap: SERVER_CAP,
   wrong: '验证码错误',
   expired: '验证码已失效，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
@@ -50,15 +57,32 @@ function refusal(reason: CodeRefusal): CodeOutcome {
 /** One service for every path that sends or checks an SMS code. */
 export interface CodeService {
   /**
-   * Sends a fresh code for (number, purpose) unless a sending limit refuses: the number's, the
-   * asking client's or the server's. A refused code is sent nowhere.
+   * Sends a fresh code for (number, purpose) unless a sending limit refuses: the asking client's
+   * or its block's, the number's, or the server's budget. A refused code is sent nowhere.
    */
   send(call: string, purpose: CodePurpose, client: string): Promise<CodeOutcome>
   /**
-   * Checks a typed code against the newest one sent; a right code is used up. A wrong one is
-   * booked in the failure book, which may refuse the check before it is made.
+   * The refusal of the client's code book when it may not learn anything about a number now (its
+   * cap reached, its block cooling); undefined while it may.
    */
-  check(call: string, purpose: CodePurpose, code: string, client: string): CodeOutcome
+  held(client: string): string | undefined
+  /**
+   * Books a refusal that tells whether a number has an account in the client's code book, as a
+   * sent code is, and answers `msg`; or answers the book's refusal when it is full.
+   */
+  answer(client: string, msg: string): string
+  /**
+   * Checks a typed code against the newest one sent; a right code is used up (unless `keep`: for
+   * a check before the last refusal of a request). A wrong one is booked in the failure book,
+   * which may refuse the check before it is made.
+   */
+  check(
+    call: string,
+    purpose: CodePurpose,
+    code: string,
+    client: string,
+    options?: { keep?: boolean },
+  ): CodeOutcome
 }
 
 export interface CodeServiceOptions {
@@ -67,10 +91,27 @@ export interface CodeServiceOptions {
   secret: Buffer
   sms: SmsSender
   now: () => number
-  /** Codes one client address may have sent in 24 hours. */
+  /** Codes (and answers about numbers) one client address may have in 24 hours. */
   perClientDay: number
+  /** The same for one address block in a row; past them the block cools. */
+  perBlock: number
+  /** How long a block cools after its last code. */
+  blockCoolingMs: number
   /** Codes the server may send in 24 hours. */
   dailyCap: number
+  /** Of those, registration codes: the rest stays for members who have an account. */
+  regDailyCap: number
+}
+
+/**
+ * The address block of a client key (see `clientKey`): an IPv4 address by its /24, an IPv6 /64
+ * by its /48. Anything else is a block of its own.
+ */
+export function blockOf(client: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(client)?.[1]
+  if (v4 !== undefined) return `${v4}.0/24`
+  if (client.endsWith('::/64')) return `${client.split(':').slice(0, 3).join(':')}::/48`
+  return client
 }
 
 export function createCodeService(options: CodeServiceOptions): CodeService {
@@ -78,28 +119,88 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
   const hashOf = (call: string, purpose: CodePurpose, code: string) =>
     createHmac('sha256', secret).update(`sms-code\0${call}\0${purpose}\0${code}`).digest()
 
+  const count = (sql: string, ...values: (string | number)[]) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .get(...values) as number
+
+  // Rows live a day, so the book never holds more than a day's codes and refusals.
+  const prune = (at: number) => {
+    db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(at - DAY_MS)
+    db.prepare('DELETE FROM code_book WHERE at <= ?').run(at - DAY_MS)
+  }
+
+  /** Whether the client (or its block) may ask about a number now. */
+  const addressRefusal = (client: string, at: number): CodeRefusal | undefined => {
+    const day = at - DAY_MS
+    if (
+      count('SELECT count(*) FROM code_book WHERE client = ? AND at > ?', client, day) >=
+      options.perClientDay
+    ) {
+      return 'clientCap'
+    }
+    // A block cools once its newest codes came within one cooling period of each other.
+    const newest = db
+      .prepare('SELECT at FROM code_book WHERE block = ? AND at > ? ORDER BY at DESC LIMIT ?')
+      .pluck()
+      .all(blockOf(client), day, options.perBlock) as number[]
+    const cooling = options.blockCoolingMs
+    if (
+      newest.length >= options.perBlock &&
+      newest[0]! - newest[newest.length - 1]! < cooling &&
+      at - newest[0]! < cooling
+    ) {
+      return 'blockCooling'
+    }
+    return undefined
+  }
+
+  const book = (client: string, sent: boolean, at: number): number => {
+    const result = db
+      .prepare('INSERT INTO code_book (client, block, sent, at) VALUES (?, ?, ?, ?)')
+      .run(client, blockOf(client), sent ? 1 : 0, at)
+    const id = Number(result.lastInsertRowid)
+    // Sent codes stay under the daily cap; refusals cost nothing, so they have a cap of their own:
+    // ids only grow, so those among the newest ids of that many are kept.
+    if (!sent) {
+      db.prepare('DELETE FROM code_book WHERE sent = 0 AND id <= ?').run(id - MAX_BOOKED_REFUSALS)
+    }
+    return id
+  }
+
+  const answerTx = db.transaction((client: string, at: number): CodeRefusal | undefined => {
+    prune(at)
+    const refused = addressRefusal(client, at)
+    if (refused) return refused
+    book(client, false, at)
+    return undefined
+  })
+
   const issue = db.transaction(
     (
       call: string,
       purpose: CodePurpose,
       client: string,
       at: number,
-    ): { id: number; code: string } | CodeRefusal => {
-      // Rows live a day, so the table never holds more than the server's daily cap.
-      db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(at - DAY_MS)
+    ): { id: number; bookId: number; code: string } | CodeRefusal => {
+      prune(at)
+      // The address first: a full book answers alike whatever the number.
+      const refused = addressRefusal(client, at)
+      if (refused) return refused
       const sent = db
         .prepare('SELECT created_at FROM sms_codes WHERE call = ? ORDER BY created_at DESC')
         .pluck()
         .all(call) as number[]
       if (sent.length > 0 && at - sent[0]! < RESEND_INTERVAL_MS) return 'tooSoon'
       if (sent.length >= DAILY_CODES) return 'dailyCap'
-      const count = (where: string, ...values: string[]) =>
-        db
-          .prepare(`SELECT count(*) FROM sms_codes ${where}`)
-          .pluck()
-          .get(...values) as number
-      if (count('WHERE client = ?', client) >= options.perClientDay) return 'clientCap'
-      if (count('') >= options.dailyCap) return 'serverCap'
+      if (count('SELECT count(*) FROM sms_codes') >= options.dailyCap) return 'serverCap'
+      if (
+        purpose === 'reg' &&
+        count("SELECT count(*) FROM sms_codes WHERE purpose = 'reg'") >= options.regDailyCap
+      ) {
+        return 'regCap'
+      }
       const code = String(randomInt(1_000_000)).padStart(6, '0')
       const result = db
         .prepare(
@@ -114,12 +215,19 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
           at + CODE_LIFETIME_MS,
           client,
         )
-      return { id: Number(result.lastInsertRowid), code }
+      return { id: Number(result.lastInsertRowid), bookId: book(client, true, at), code }
     },
   )
 
   const verify = db.transaction(
-    (call: string, purpose: CodePurpose, code: string, client: string, at: number): CodeOutcome => {
+    (
+      call: string,
+      purpose: CodePurpose,
+      code: string,
+      client: string,
+      at: number,
+      keep: boolean,
+    ): CodeOutcome => {
       // Only the newest code counts: asking again replaces the one before.
       const row = db
         .prepare(
@@ -138,7 +246,7 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
       const expected = Buffer.from(row.code_hash, 'hex')
       const typed = hashOf(call, purpose, code)
       if (expected.length === typed.length && timingSafeEqual(expected, typed)) {
-        db.prepare('UPDATE sms_codes SET spent_at = ? WHERE id = ?').run(at, row.id)
+        if (!keep) db.prepare('UPDATE sms_codes SET spent_at = ? WHERE id = ?').run(at, row.id)
         clearFailures(db, attempt)
         return { ok: true, msg: '' }
       }
@@ -164,15 +272,29 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
         await sms.send({ call, code: issued.code, purpose })
       } catch (error) {
         // Not sent, so it must not count against the number's limits.
-        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(issued.id)
+        db.transaction(() => {
+          db.prepare('DELETE FROM sms_codes WHERE id = ?').run(issued.id)
+          db.prepare('DELETE FROM code_book WHERE id = ?').run(issued.bookId)
+        }).immediate()
         throw error
       }
       return { ok: true, msg: codeMessages.sent }
     },
 
-    check(call, purpose, code, client) {
+    held(client) {
+      const at = now()
+      const refused = addressRefusal(client, at)
+      return refused && codeMessages[refused]
+    },
+
+    answer(client, msg) {
+      const refused = answerTx.immediate(client, now())
+      return refused ? codeMessages[refused] : msg
+    },
+
+    check(call, purpose, code, client, { keep = false } = {}) {
       if (!isPhoneNumber(call)) return refusal('badNumber')
-      return verify.immediate(call, purpose, code, client, now())
+      return verify.immediate(call, purpose, code, client, now(), keep)
     },
   }
 }

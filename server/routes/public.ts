@@ -32,6 +32,16 @@ const NAME_PROBLEMS = {
 
 /** Paths usable without a sign-in token, under /app/public/. */
 export function publicRoutes(ctx: RouteContext) {
+  /**
+   * Whether a number has an account is told only to an address whose code book has room, and
+   * costs it as much as a code does: the refusal to answer, if any.
+   */
+  function accountRefusal(client: string, refused: boolean, msg: string): string | undefined {
+    const held = ctx.codes.held(client)
+    if (held) return held
+    return refused ? ctx.codes.answer(client, msg) : undefined
+  }
+
   return async (app: FastifyInstance) => {
     app.post('/login', async (request) => {
       const fields = readFields(request.body, { call: 'text', passWord: 'text' })
@@ -66,8 +76,10 @@ export function publicRoutes(ctx: RouteContext) {
       const fields = readFields(request.body, { call: 'text' })
       if (!fields) return refuse(messages.badFields)
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
-      if (memberByCall(ctx.db, fields.call)) return refuse(ALREADY_REGISTERED)
-      const sent = await ctx.codes.send(fields.call, 'reg', clientOf(request))
+      const client = clientOf(request)
+      const taken = accountRefusal(client, !!memberByCall(ctx.db, fields.call), ALREADY_REGISTERED)
+      if (taken) return refuse(taken)
+      const sent = await ctx.codes.send(fields.call, 'reg', client)
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
@@ -84,7 +96,6 @@ export function publicRoutes(ctx: RouteContext) {
       const name = cleanName(fields.name)
       if ('problem' in name) return refuse(NAME_PROBLEMS[name.problem])
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
-      if (memberByCall(ctx.db, fields.call)) return refuse(ALREADY_REGISTERED)
       if (fields.code === '') return refuse(messages.noCode)
       if (fields.passWord === '') return refuse('请输入登录密码')
       if (charCount(fields.passWord) < MIN_SECRET_CHARS) return refuse('登录密码需要填写至少六位')
@@ -92,11 +103,19 @@ export function publicRoutes(ctx: RouteContext) {
       if (fields.pin === '') return refuse('请输入安全密码')
       if (charCount(fields.pin) < MIN_SECRET_CHARS) return refuse('安全密码需要填写至少六位')
       if (charCount(fields.pin) > MAX_SECRET_CHARS) return refuse(secretTooLong('安全密码'))
-      if (fields.share !== '' && !memberByCall(ctx.db, fields.share)) return refuse(NO_REFERRER)
       // A busy server refuses before the code is used up.
       ctx.secrets.pool.admit()
+      // Whether a number has an account is told only to the holder of a code. A registered number
+      // was sent none, so it is refused as any number without one.
+      const client = clientOf(request)
+      const holds = ctx.codes.check(fields.call, 'reg', fields.code, client, { keep: true })
+      if (!holds.ok) return refuse(holds.msg)
+      // One code could ask about many referrers: each answer costs as a code does.
+      if (fields.share !== '' && !memberByCall(ctx.db, fields.share)) {
+        return refuse(ctx.codes.answer(client, NO_REFERRER))
+      }
       // Last, as it uses the code up: a refusal above leaves the member's code valid.
-      const code = ctx.codes.check(fields.call, 'reg', fields.code, clientOf(request))
+      const code = ctx.codes.check(fields.call, 'reg', fields.code, client)
       if (!code.ok) return refuse(code.msg)
 
       const result = await registerMember(ctx.db, {
@@ -116,8 +135,10 @@ export function publicRoutes(ctx: RouteContext) {
       const fields = readFields(request.body, { call: 'text' })
       if (!fields) return refuse(messages.badFields)
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
-      if (!memberByCall(ctx.db, fields.call)) return refuse(NOT_REGISTERED)
-      const sent = await ctx.codes.send(fields.call, 'reset', clientOf(request))
+      const client = clientOf(request)
+      const unknown = accountRefusal(client, !memberByCall(ctx.db, fields.call), NOT_REGISTERED)
+      if (unknown) return refuse(unknown)
+      const sent = await ctx.codes.send(fields.call, 'reset', client)
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
@@ -129,11 +150,12 @@ export function publicRoutes(ctx: RouteContext) {
       if (fields.newPassWord === '') return refuse('请输入新密码')
       if (charCount(fields.newPassWord) < MIN_SECRET_CHARS) return refuse('新密码需要填写至少六位')
       if (charCount(fields.newPassWord) > MAX_SECRET_CHARS) return refuse(secretTooLong('新密码'))
-      const member = memberByCall(ctx.db, fields.call)
-      if (!member) return refuse(NOT_REGISTERED)
       ctx.secrets.pool.admit()
+      // The code first: only a member's number was sent one, so no one learns who is a member.
       const code = ctx.codes.check(fields.call, 'reset', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
+      const member = memberByCall(ctx.db, fields.call)
+      if (!member) return refuse(NOT_REGISTERED)
       // A reset usually means the old password is known to someone else: every sign-in ends.
       await setPassword(ctx.db, member.id, fields.newPassWord, { secrets: ctx.secrets })
       return ok('密码重置成功', {})

@@ -96,7 +96,8 @@ describe('registration', async () => {
       ['a name of 21 characters', { name: '周'.repeat(21) }, '姓名不能超过20个字'],
       ['a name with a line break', { name: '周\n可' }, '姓名不能包含特殊字符'],
       ['a bad number', { call: '1391111000' }, BAD_PHONE],
-      ['a registered number', { call: '13800000003' }, '该手机号已注册'],
+      // It was sent no code, as any number without one.
+      ['a registered number', { call: '13800000003' }, EXPIRED_CODE],
       ['no code', { code: '' }, '请输入验证码'],
       ['no password', { passWord: '' }, '请输入登录密码'],
       ['a password of 5 characters', { passWord: '12345' }, '登录密码需要填写至少六位'],
@@ -213,7 +214,8 @@ describe('password reset', async () => {
     ['no code', { code: '' }, '请输入验证码'],
     ['no new password', { newPassWord: '' }, '请输入新密码'],
     ['a new password of 5 characters', { newPassWord: 'abcde' }, '新密码需要填写至少六位'],
-    ['an unregistered number', { call: '13900000009' }, '该手机号未注册'],
+    // As a member's number without a code: it tells no one who is a member.
+    ['an unregistered number', { call: '13900000009' }, EXPIRED_CODE],
   ])('refuses %s', async (_case, change, msg) => {
     const fields = { call, code: '123456', newPassWord: 'new-pass', ...change }
     expect(await post(app, '/app/public/resetPassword', fields)).toEqual({

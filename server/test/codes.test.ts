@@ -2,16 +2,20 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/connection'
 import type { SmsCodeRow } from '../db/rows'
 import {
+  blockOf,
   CODE_LIFETIME_MS,
   createCodeService,
   DAILY_CODES,
   DAY_MS,
+  MAX_BOOKED_REFUSALS,
   RESEND_INTERVAL_MS,
   type CodePurpose,
   type SmsMessage,
   type SmsSender,
 } from '../domain/codes'
+import { clientKey } from '../domain/failureBook'
 import {
+  bearer,
   buildTestServer,
   lastCode,
   outbox,
@@ -19,6 +23,7 @@ import {
   replyOf,
   tempDataDir,
   testClock,
+  tokenFor,
   type TestServer,
 } from './helper'
 
@@ -27,6 +32,8 @@ const CLIENT = '192.0.2.1'
 const WRONG = '验证码错误'
 const EXPIRED = '验证码已失效，请重新获取'
 const TOO_MANY = '验证码错误次数过多，请重新获取'
+const SERVER_CAP = '今日验证码发送量已达上限，请明天再试'
+const CLIENT_CAP = '当前网络今日获取验证码次数已达上限，请明天再试'
 
 const databases: Db[] = []
 afterAll(() => databases.forEach((db) => db.close()))
@@ -43,7 +50,10 @@ function codeService(sender?: SmsSender) {
     sms,
     now: clock.now,
     perClientDay: 1000,
+    perBlock: 1000,
+    blockCoolingMs: 60 * 60 * 1000,
     dailyCap: 100_000,
+    regDailyCap: 50_000,
   })
   // One client asks for and types every code here.
   const codes = {
@@ -55,6 +65,7 @@ function codeService(sender?: SmsSender) {
     db,
     clock,
     codes,
+    service,
     sent,
     /** Sends a code a minute after the last one, so the resend interval never interferes. */
     async fresh(call = CALL, purpose: CodePurpose = 'reset'): Promise<string> {
@@ -177,16 +188,42 @@ describe('SMS codes', () => {
   it('does not count a code the sender failed to send', async () => {
     let fail = true
     const sent: SmsMessage[] = []
-    const { codes } = codeService({
+    const { codes, db } = codeService({
       send: async (message) => {
         if (fail) throw new Error('gateway down')
         sent.push(message)
       },
     })
     await expect(codes.send(CALL, 'reset')).rejects.toThrow('gateway down')
+    expect(db.prepare('SELECT count(*) FROM code_book').pluck().get()).toBe(0)
     fail = false
     expect((await codes.send(CALL, 'reset')).ok).toBe(true)
     expect(codes.check(CALL, 'reset', sent[0]!.code).ok).toBe(true)
+  })
+})
+
+describe('the code book of client addresses', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.77', '203.0.113.0/24'],
+    ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.9', '203.0.113.0/24'],
+    ['an IPv6 address', '2001:db8:7:ff01::1', '2001:db8:7::/48'],
+    ['a short IPv6 address', '2001:db8::1', '2001:db8:0::/48'],
+    ['no address', '', ''],
+  ])('keys %s by its block', (_case, ip, block) => {
+    expect(blockOf(clientKey(ip))).toBe(block)
+  })
+
+  it('keeps at most its cap of refusals, dropping the oldest', () => {
+    const { db, service } = codeService()
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO code_book (client, block, sent, at) SELECT 'x' || i, 'x' || i, 0, ? FROM n`,
+    ).run(MAX_BOOKED_REFUSALS, Date.UTC(2025, 0, 1, 12))
+    expect(service.answer('198.51.100.9', '该手机号未注册')).toBe('该手机号未注册')
+    const clients = db.prepare('SELECT client FROM code_book ORDER BY id').pluck().all()
+    expect(clients).toHaveLength(MAX_BOOKED_REFUSALS)
+    expect(clients[0]).toBe('x2')
+    expect(clients[clients.length - 1]).toBe('198.51.100.9')
   })
 })
 
@@ -261,5 +298,140 @@ describe('SMS sending caps', () => {
     expect(outbox(server.config)).toHaveLength(2)
     server.clock.advance(DAY_MS)
     expect(replyOf(await ask(server, '198.51.100.3', calls[2]!)).state).toBe(true)
+  })
+})
+
+describe('SMS codes against a flood', () => {
+  const HOUR = 60 * 60 * 1000
+  const from = (server: TestServer, client: string, url: string, payload: object, token = '') =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: `/app/${url}`,
+        payload,
+        remoteAddress: client,
+        headers: token ? bearer(token) : {},
+      })
+      .then(replyOf)
+  const fresh = (i: number) => `1396666${String(i).padStart(4, '0')}`
+
+  it.each([
+    ['/64 networks in one IPv6 /48', (i: number) => `2001:db8:7:${i}::1`, '2001:db8:8::1'],
+    ['addresses in one IPv4 /24', (i: number) => `203.0.113.${i + 1}`, '203.0.114.1'],
+  ])(
+    'cool a block after a few codes from many %s, and hold no other block up',
+    async (_case, inBlock, elsewhere) => {
+      const server = await buildTestServer({
+        config: { smsPerBlock: 3, smsBlockCoolingMs: HOUR },
+      })
+      const ask = (client: string, i: number) =>
+        from(server, client, 'public/regCode', { call: fresh(i) })
+      for (let i = 0; i < 3; i++) expect((await ask(inBlock(i), i)).state).toBe(true)
+      // Later addresses of the block are refused at once, whatever they ask for.
+      for (let i = 3; i < 40; i++) {
+        expect(await ask(inBlock(i), i)).toEqual({ state: false, msg: SERVER_CAP, packet: {} })
+      }
+      expect(await from(server, inBlock(50), 'public/resetCode', { call: '13800000001' })).toEqual({
+        state: false,
+        msg: SERVER_CAP,
+        packet: {},
+      })
+      expect(outbox(server.config)).toHaveLength(3)
+      expect((await ask(elsewhere, 60)).state).toBe(true)
+
+      server.clock.advance(HOUR - 1)
+      expect((await ask(inBlock(61), 61)).msg).toBe(SERVER_CAP)
+      server.clock.advance(1)
+      expect((await ask(inBlock(62), 62)).state).toBe(true)
+    },
+  )
+
+  it('spend only the registration budget on registrations; members still get their codes', async () => {
+    const server = await buildTestServer({ config: { smsDailyCap: 6, smsRegDailyCap: 3 } })
+    // Each from a block of its own, so that only the budgets stand in the way.
+    const reg = (i: number) =>
+      from(server, `2001:db8:${i + 1}::1`, 'public/regCode', { call: fresh(i) })
+    for (let i = 0; i < 3; i++) expect((await reg(i)).state).toBe(true)
+    for (let i = 3; i < 10; i++) {
+      expect(await reg(i)).toEqual({ state: false, msg: SERVER_CAP, packet: {} })
+    }
+
+    const member = '13800000002'
+    const token = await tokenFor(server.app, member)
+    const asked = [
+      await from(server, '198.51.100.1', 'public/resetCode', { call: '13800000001' }),
+      await from(server, '198.51.101.1', 'user/updatePinCode', { call: member }, token),
+      await from(server, '198.51.102.1', 'public/resetCode', { call: '13800000003' }),
+    ]
+    expect(asked.map((reply) => reply.msg)).toEqual([
+      '验证码已发送',
+      '验证码已发送',
+      '验证码已发送',
+    ])
+    // The whole server's cap still holds above both.
+    server.clock.advance(RESEND_INTERVAL_MS)
+    expect((await from(server, '198.51.103.1', 'public/resetCode', { call: member })).msg).toBe(
+      SERVER_CAP,
+    )
+    expect(outbox(server.config).map((line) => line.purpose)).toEqual([
+      'reg',
+      'reg',
+      'reg',
+      'reset',
+      'pin',
+      'reset',
+    ])
+  })
+
+  const registered = '13800000001'
+  const nobody = '13977770001'
+  it.each([
+    ['public/regCode', { call: registered }, '该手机号已注册'],
+    ['public/resetCode', { call: nobody }, '该手机号未注册'],
+  ])(
+    'count each answer of %s about whether a number is an account as a code',
+    async (url, body, msg) => {
+      const server = await buildTestServer({ config: { smsPerClientDay: 3 } })
+      const client = '198.51.100.7'
+      for (let i = 0; i < 3; i++) {
+        expect(await from(server, client, url, body)).toEqual({ state: false, msg, packet: {} })
+      }
+      const refused = { state: false, msg: CLIENT_CAP, packet: {} }
+      for (let i = 0; i < 3; i++) expect(await from(server, client, url, body)).toEqual(refused)
+      // The book is full for codes too, and for the other answer about a number.
+      expect(await from(server, client, 'public/regCode', { call: fresh(1) })).toEqual(refused)
+      expect(await from(server, client, 'public/resetCode', { call: registered })).toEqual(refused)
+      expect(outbox(server.config)).toEqual([])
+      // Another address is not held up.
+      expect((await from(server, '198.51.200.7', url, body)).msg).toBe(msg)
+    },
+  )
+
+  it('tell the holder of no code nothing about a number at registration or reset', async () => {
+    const server = await buildTestServer()
+    const form = { name: '周可', code: '123456', passWord: 'secret1', share: '', pin: '135790' }
+    const reset = { code: '123456', newPassWord: 'x-pass-1' }
+    for (const call of [registered, nobody]) {
+      expect((await from(server, '198.51.100.8', 'public/reg', { ...form, call })).msg).toBe(
+        EXPIRED,
+      )
+      expect(
+        (await from(server, '198.51.100.8', 'public/resetPassword', { ...reset, call })).msg,
+      ).toBe(EXPIRED)
+    }
+  })
+
+  it('count each unknown referrer a code holder asks about as a code', async () => {
+    const server = await buildTestServer({ config: { smsPerClientDay: 3 } })
+    const client = '198.51.100.9'
+    expect((await from(server, client, 'public/regCode', { call: nobody })).state).toBe(true)
+    const code = lastCode(server.config, nobody, 'reg')
+    const form = { name: '周可', call: nobody, code, passWord: 'secret1', pin: '135790' }
+    const register = (share: string) => from(server, client, 'public/reg', { ...form, share })
+    for (const share of [fresh(1), fresh(2)])
+      expect((await register(share)).msg).toBe('推荐人不存在')
+    expect((await register(fresh(3))).msg).toBe(CLIENT_CAP)
+    // The code stays valid for a referrer that is a member, or none.
+    expect(await register(registered)).toEqual({ state: true, msg: '注册成功', packet: {} })
   })
 })

@@ -45,6 +45,9 @@ describe('loadConfig', () => {
       hsts: false,
       smsPerClientDay: 20,
       smsDailyCap: 5000,
+      smsRegDailyCap: 2500,
+      smsPerBlock: 10,
+      smsBlockCoolingMs: 3_600_000,
       uploadMaxBytes: 5 * 1024 * 1024,
       uploadsPerDay: 50,
       appDownloadUrl: undefined,
@@ -83,6 +86,9 @@ describe('loadConfig', () => {
       PAVONA_HSTS: '1',
       PAVONA_SMS_PER_CLIENT_DAY: '5',
       PAVONA_SMS_DAILY_CAP: '100',
+      PAVONA_SMS_REG_DAILY_CAP: '40',
+      PAVONA_SMS_PER_BLOCK: '4',
+      PAVONA_SMS_BLOCK_COOLING_MINUTES: '15',
       PAVONA_UPLOAD_MAX_BYTES: '1048576',
       PAVONA_UPLOADS_PER_DAY: '3',
       PAVONA_APP_DOWNLOAD_URL: 'https://pavona.example/download?from=reg',
@@ -121,6 +127,9 @@ describe('loadConfig', () => {
       hsts: true,
       smsPerClientDay: 5,
       smsDailyCap: 100,
+      smsRegDailyCap: 40,
+      smsPerBlock: 4,
+      smsBlockCoolingMs: 900_000,
       uploadMaxBytes: 1048576,
       uploadsPerDay: 3,
       appDownloadUrl: 'https://pavona.example/download?from=reg',
@@ -140,6 +149,13 @@ describe('loadConfig', () => {
       hashWorkers: 2,
       hashQueue: 128,
     })
+  })
+
+  it('gives registration half of the daily SMS cap unless set, and below it when set', () => {
+    expect(loadConfig({ PAVONA_SMS_DAILY_CAP: '101' }).smsRegDailyCap).toBe(50)
+    expect(loadConfig({ PAVONA_SMS_DAILY_CAP: '2' }).smsRegDailyCap).toBe(1)
+    const env = { PAVONA_SMS_DAILY_CAP: '100', PAVONA_SMS_REG_DAILY_CAP: '100' }
+    expect(() => loadConfig(env)).toThrow('must be below PAVONA_SMS_DAILY_CAP (100)')
   })
 
   it.each([
@@ -213,7 +229,12 @@ describe('loadConfig', () => {
     ['PAVONA_TRUST_PROXY', '10'],
     ['PAVONA_HSTS', 'on'],
     ['PAVONA_SMS_PER_CLIENT_DAY', '0'],
-    ['PAVONA_SMS_DAILY_CAP', '0'],
+    ['PAVONA_SMS_DAILY_CAP', '1'],
+    ['PAVONA_SMS_REG_DAILY_CAP', '5000'],
+    ['PAVONA_SMS_REG_DAILY_CAP', '0'],
+    ['PAVONA_SMS_PER_BLOCK', '0'],
+    ['PAVONA_SMS_BLOCK_COOLING_MINUTES', '0'],
+    ['PAVONA_SMS_BLOCK_COOLING_MINUTES', '1441'],
     ['PAVONA_UPLOAD_MAX_BYTES', '100'],
     ['PAVONA_UPLOAD_MAX_BYTES', String(51 * 1024 * 1024)],
     ['PAVONA_UPLOADS_PER_DAY', '0'],

@@ -1,6 +1,6 @@
 import type { ServerReply } from '@pavona/contract'
 import { memberByCall } from '../domain/members'
-import { bearer, lastCode, post, replyOf, tokenFor, type TestServer } from './helper'
+import { bearer, lastCode, replyOf, tokenFor, type TestServer } from './helper'
 
 export const MEMBER_PASSWORD = 'member-pass'
 
@@ -17,9 +17,13 @@ export async function registered(
   options: { share?: string; name?: string } = {},
 ): Promise<Registered> {
   const { app, config } = server
-  const sent = await post(app, '/app/public/regCode', { call })
+  // Each member asks from a network of its own, as members do, so no block cap stands in the way.
+  const remoteAddress = `10.${call.slice(-4, -2)}.${call.slice(-2)}.1`
+  const ask = async (url: string, payload: Record<string, string>) =>
+    replyOf(await app.inject({ method: 'POST', url, payload, remoteAddress }))
+  const sent = await ask('/app/public/regCode', { call })
   if (!sent.state) throw new Error(`no code for ${call}: ${sent.msg}`)
-  const reply = await post(app, '/app/public/reg', {
+  const reply = await ask('/app/public/reg', {
     name: options.name ?? '测试会员',
     call,
     code: lastCode(config, call, 'reg'),
