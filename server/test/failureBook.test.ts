@@ -6,7 +6,15 @@ import Database from 'better-sqlite3'
 import { DATABASE_FILE, openDatabase } from '../db/connection'
 import { checkPin } from '../domain/accounts'
 import { RESEND_INTERVAL_MS } from '../domain/codes'
-import { bookFailure, clientKey, delayAfter, MAX_DELAY_MS, WINDOW_MS } from '../domain/failureBook'
+import {
+  bookFailure,
+  CLIENT_FAILURES,
+  clientKey,
+  delayAfter,
+  MAX_DELAY_MS,
+  STALE_PENDING_MS,
+  WINDOW_MS,
+} from '../domain/failureBook'
 import { insertMember, memberByCall } from '../domain/members'
 import {
   bearer,
@@ -379,6 +387,30 @@ describe('the failure book', () => {
     [1000, MAX_DELAY_MS],
   ])('delays the next check after %i failures of one account by %i ms', (failures, delay) => {
     expect(delayAfter(failures)).toBe(delay)
+  })
+
+  it.each([
+    [19, 0],
+    [20, 1000],
+    [21, 2000],
+    [29, 512_000],
+    [30, MAX_DELAY_MS],
+  ])('delays an address that failed %i times by %i ms', (failures, delay) => {
+    expect(delayAfter(failures, CLIENT_FAILURES)).toBe(delay)
+  })
+
+  it('counts a check left pending by a server that stopped as a failure', async () => {
+    const server = await buildTestServer()
+    const at = server.clock.now() - STALE_PENDING_MS
+    const insert = server.app.db.prepare(
+      "INSERT INTO secret_failures (kind, account, client, at, pending) VALUES ('password', ?, ?, ?, 1)",
+    )
+    for (let i = 0; i < 5; i++) insert.run(CALL, A, at)
+    const reply = await send(server, A, '/app/public/login', {
+      call: CALL,
+      passWord: DEFAULT_DEMO_PASSWORD,
+    })
+    expect(reply.msg).toBe('登录失败次数过多，请13分钟后再试')
   })
 
   it.each([
