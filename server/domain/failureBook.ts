@@ -114,7 +114,7 @@ const PRUNE_OLD_REFUSALS = 'DELETE FROM secret_refusals WHERE at <= ?'
 const INSERT_REFUSAL = 'INSERT INTO secret_refusals (client, at) VALUES (?, ?)'
 const PRUNE_CAP_REFUSALS = 'DELETE FROM secret_refusals WHERE id <= ?'
 const FAIL_PENDING = 'UPDATE secret_failures SET pending = 0 WHERE id = ? AND pending = 1'
-const DELETE_ROW = 'DELETE FROM secret_failures WHERE id = ?'
+const DELETE_ROW = 'DELETE FROM secret_failures WHERE id = ? AND pending = 1'
 const CLEAR_ACCOUNT_CLIENT =
   'DELETE FROM secret_failures WHERE kind = ? AND account = ? AND client = ? AND pending = 0'
 const CLEAR_ACCOUNT = 'DELETE FROM secret_failures WHERE kind = ? AND account = ?'

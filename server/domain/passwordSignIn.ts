@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import { prepared } from '../db/statements'
 import {
+  dropCheck,
   failCheck,
   openCheck,
   passCheck,
@@ -110,8 +111,9 @@ export async function passwordSignIn<T>(
       if (!(await verifyPassword(secrets, password, stored))) return invalid()
     }
   } catch (error) {
-    // A check left open by what threw counts as failed.
-    failCheck(db, check)
+    // A check left open by what threw counts as failed, unless it could not be made.
+    if (error instanceof HashBusy) dropCheck(db, check)
+    else failCheck(db, check)
     throw error
   }
 }
