@@ -13,6 +13,7 @@ import {
   delayAfter,
   MAX_DELAY_MS,
   STALE_PENDING_MS,
+  TRUST_MS,
   WINDOW_MS,
 } from '../domain/failureBook'
 import { insertMember, memberByCall } from '../domain/members'
@@ -260,6 +261,14 @@ describe('strangers guessing an account', () => {
     const fields = { call: CALL, code, newPassWord: 'a-new-password' }
     expect((await send(server, phone, '/app/public/resetPassword', fields)).state).toBe(true)
     expect((await login(server, phone, 'a-new-password')).msg).toBe('登录成功')
+  })
+
+  it('slow an address that signed the account in more than 30 days ago like any other', async () => {
+    const server = await buildTestServer()
+    expect((await login(server, OWNER, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
+    server.clock.advance(TRUST_MS)
+    for (let i = 0; i < 5; i++) expect((await login(server, A, 'wrong-guess')).msg).toBe(INVALID)
+    expect((await login(server, OWNER, DEFAULT_DEMO_PASSWORD)).msg).toBe(slowedFor(1))
   })
 
   it("pay for refused tries in their own address's book, never the account's", async () => {
