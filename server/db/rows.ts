@@ -41,6 +41,8 @@ export interface SecretFailureRow {
   /** client address */
   client: string
   at: number
+  /** 1 while the check runs; a failure once it is 0 */
+  pending: 0 | 1
 }
 
 export interface AccountRow {

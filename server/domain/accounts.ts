@@ -2,7 +2,14 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/connection'
 import { insertMember, memberByCall, memberById } from './members'
 import { prepared } from '../db/statements'
-import { clearAccount, clearFailures, openCheck, quickCheck, type BookRefusal } from './failureBook'
+import {
+  clearAccount,
+  failCheck,
+  openCheck,
+  passCheck,
+  quickCheck,
+  type BookRefusal,
+} from './failureBook'
 import {
   hashPassword,
   hashPin,
@@ -110,10 +117,11 @@ export interface CheckOptions {
 }
 
 /**
- * Checks one of the member's stored secrets through the failure book: booked as a failure before
- * the hash, cleared for this client when it matches. A scrypt hash needs room in the hashing
- * pool, asked for before the booking, so a busy server books no failure (HashBusy is thrown).
- * A keyed PIN is checked at once, with the book read and written around its answer.
+ * Checks one of the member's stored secrets through the failure book: booked pending while the
+ * hash runs, a failure when it does not match, its client's failures cleared when it does. A
+ * scrypt hash needs room in the hashing pool, asked for before the booking, so a busy server
+ * books nothing (HashBusy is thrown). A keyed PIN is checked at once, with the book read and
+ * written around its answer.
  */
 async function checkSecret(
   db: Db,
@@ -135,11 +143,16 @@ async function checkSecret(
       verifyKeyedPin(options.secrets, typed, stored),
     )
   }
-  options.secrets.pool.admit()
-  const refusal = openCheck(db, attempt, options.now)
-  if (refusal) return { ok: false, refusal }
-  if (!(await verifyPassword(options.secrets, typed, stored))) return { ok: false }
-  clearFailures(db, attempt)
+  const opened = await openCheck(db, attempt, options.now, {
+    admit: () => options.secrets.pool.admit(),
+    run: () => verifyPassword(options.secrets, typed, stored),
+  })
+  if ('refusal' in opened) return { ok: false, refusal: opened.refusal }
+  if (!opened.value) {
+    failCheck(db, opened.check)
+    return { ok: false }
+  }
+  passCheck(db, opened.check)
   if (kind === 'pin') {
     const replaced = hashPin(options.secrets, typed)
     // Only over the hash just checked, never over a PIN changed meanwhile.

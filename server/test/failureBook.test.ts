@@ -6,8 +6,17 @@ import Database from 'better-sqlite3'
 import { DATABASE_FILE, openDatabase } from '../db/connection'
 import { checkPin } from '../domain/accounts'
 import { RESEND_INTERVAL_MS } from '../domain/codes'
-import { bookFailure, clientKey, delayAfter, MAX_DELAY_MS, WINDOW_MS } from '../domain/failureBook'
-import { memberByCall } from '../domain/members'
+import {
+  bookFailure,
+  CLIENT_FAILURES,
+  clientKey,
+  delayAfter,
+  MAX_DELAY_MS,
+  STALE_PENDING_MS,
+  TRUST_MS,
+  WINDOW_MS,
+} from '../domain/failureBook'
+import { insertMember, memberByCall } from '../domain/members'
 import {
   bearer,
   buildTestServer,
@@ -125,25 +134,49 @@ describe.each(secrets)('%s', (_name, secret) => {
 })
 
 describe('the sign-in password', () => {
-  it('blocks one address that tried twenty accounts, for every secret, and no other address', async () => {
+  it('slows a shared address only for the accounts that failed from it, never the others behind it', async () => {
     const server = await buildTestServer()
     const auth = await authOf(server)
+    const login = (call: string, passWord: string) =>
+      send(server, A, '/app/public/login', { call, passWord })
     for (let i = 0; i < 20; i++) {
       const call = `1391111${String(i).padStart(4, '0')}`
-      expect((await send(server, A, '/app/public/login', { call, passWord: 'x' })).msg).toBe(
-        '手机号或密码错误',
-      )
+      expect((await login(call, 'x')).msg).toBe('手机号或密码错误')
     }
-    expect((await secrets[0]![1].check(server, A, DEFAULT_DEMO_PASSWORD)).msg).toBe(
-      '登录失败次数过多，请15分钟后再试',
-    )
+    // Members behind the address who made no mistake there: in at once, PIN checks too.
+    expect((await login(CALL, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
     const pin = { integral: '1', pin: DEFAULT_DEMO_PIN }
-    expect((await send(server, A, '/app/trade/createHelp', pin, auth)).msg).toBe(
-      '安全密码错误次数过多，请15分钟后再试',
-    )
+    expect((await send(server, A, '/app/trade/createHelp', pin, auth)).state).toBe(true)
+    // A member who mistyped once there shares the address's delay: 21 failures and this
+    // refused try, 4 s.
+    expect((await login('13800000002', 'x')).msg).toBe('手机号或密码错误')
+    expect((await login('13800000002', DEFAULT_DEMO_PASSWORD)).msg).toBe(slowedFor(4))
     expect((await secrets[0]![1].check(server, B, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
-    server.clock.advance(WINDOW_MS)
-    expect((await secrets[0]![1].check(server, A, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
+    server.clock.advance(4000)
+    expect((await login('13800000002', DEFAULT_DEMO_PASSWORD)).state).toBe(true)
+  })
+
+  it('lets 24 right sign-ins sent at once from one address all in, of one member or of many', async () => {
+    const server = await buildTestServer()
+    const { db } = server.app
+    const member = memberByCall(db, CALL)!
+    const password = { hash: member.password_hash, salt: member.password_salt }
+    const pin = { hash: member.pin_hash, salt: member.pin_salt }
+    const calls = Array.from({ length: 24 }, (_, i) => `1393333${String(i).padStart(4, '0')}`)
+    db.transaction(() => {
+      for (const call of calls) {
+        insertMember(db, { call, name: '测', nickname: call, password, pin, registeredAt: 0 })
+      }
+    })()
+    for (const group of [calls.map(() => CALL), calls]) {
+      const replies = await Promise.all(
+        group.map((call) =>
+          send(server, A, '/app/public/login', { call, passWord: DEFAULT_DEMO_PASSWORD }),
+        ),
+      )
+      expect(replies.map((r) => r.msg)).toEqual(group.map(() => '登录成功'))
+      expect(failuresOf(server)).toBe(0)
+    }
   })
 
   it('books parallel guesses before any of them is checked', async () => {
@@ -195,6 +228,71 @@ describe('the sign-in password', () => {
     expect(fromA.msg).toBe('登录失败次数过多，请15分钟后再试')
     if (separate) expect(fromB.msg).toBe(slowedFor(1))
     else expect(fromB.msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
+})
+
+describe('strangers guessing an account', () => {
+  const INVALID = '手机号或密码错误'
+  const login = (server: TestServer, client: string, passWord: string, call = CALL) =>
+    send(server, client, '/app/public/login', { call, passWord })
+  const attackers = [A, B, C, '198.51.100.4']
+
+  it('never keep the owner out from an address that signed the account in; a new address has the SMS reset', async () => {
+    const server = await buildTestServer()
+    expect((await login(server, OWNER, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
+    let checked = 0
+    for (let round = 0; round < 30; round++) {
+      for (const attacker of attackers) {
+        for (let i = 0; i < 5; i++) {
+          if ((await login(server, attacker, 'wrong-guess')).msg === INVALID) checked += 1
+        }
+      }
+      expect((await login(server, OWNER, DEFAULT_DEMO_PASSWORD)).msg).toBe('登录成功')
+      server.clock.advance(1000)
+    }
+    // The account's delay held the four to a few checked guesses all along.
+    expect(checked).toBeLessThan(15)
+
+    // The owner on a new phone is slowed like a stranger, and resets the password by SMS.
+    const phone = '192.0.2.50'
+    expect((await login(server, phone, DEFAULT_DEMO_PASSWORD)).msg).toMatch(/^操作过于频繁/)
+    expect((await send(server, phone, '/app/public/resetCode', { call: CALL })).state).toBe(true)
+    const code = lastCode(server.config, CALL, 'reset')
+    const fields = { call: CALL, code, newPassWord: 'a-new-password' }
+    expect((await send(server, phone, '/app/public/resetPassword', fields)).state).toBe(true)
+    expect((await login(server, phone, 'a-new-password')).msg).toBe('登录成功')
+  })
+
+  it('slow an address that signed the account in more than 30 days ago like any other', async () => {
+    const server = await buildTestServer()
+    expect((await login(server, OWNER, DEFAULT_DEMO_PASSWORD)).state).toBe(true)
+    server.clock.advance(TRUST_MS)
+    for (let i = 0; i < 5; i++) expect((await login(server, A, 'wrong-guess')).msg).toBe(INVALID)
+    expect((await login(server, OWNER, DEFAULT_DEMO_PASSWORD)).msg).toBe(slowedFor(1))
+  })
+
+  it("pay for refused tries in their own address's book, never the account's", async () => {
+    const server = await buildTestServer()
+    for (const [client, times] of [
+      [A, 2],
+      [B, 2],
+      [C, 1],
+    ] as const) {
+      for (let i = 0; i < times; i++) {
+        expect((await login(server, client, 'wrong-guess')).msg).toBe(INVALID)
+      }
+    }
+    // Five failures: a second's delay, which A does not wait for.
+    for (let i = 0; i < 40; i++) {
+      expect((await login(server, A, 'wrong-guess')).msg).toMatch(/^操作过于频繁/)
+    }
+    server.clock.advance(1000)
+    // A's forty refusals did not lengthen the account's delay for anyone else ...
+    expect((await login(server, '198.51.100.4', 'wrong-guess')).msg).toBe(INVALID)
+    server.clock.advance(2000)
+    // ... but keep A itself out for the longest delay, right password or not.
+    expect((await login(server, A, DEFAULT_DEMO_PASSWORD)).msg).toBe('操作过于频繁，请15分钟后再试')
+    expect((await login(server, B, DEFAULT_DEMO_PASSWORD)).msg).toBe('登录成功')
   })
 })
 
@@ -298,6 +396,30 @@ describe('the failure book', () => {
     [1000, MAX_DELAY_MS],
   ])('delays the next check after %i failures of one account by %i ms', (failures, delay) => {
     expect(delayAfter(failures)).toBe(delay)
+  })
+
+  it.each([
+    [19, 0],
+    [20, 1000],
+    [21, 2000],
+    [29, 512_000],
+    [30, MAX_DELAY_MS],
+  ])('delays an address that failed %i times by %i ms', (failures, delay) => {
+    expect(delayAfter(failures, CLIENT_FAILURES)).toBe(delay)
+  })
+
+  it('counts a check left pending by a server that stopped as a failure', async () => {
+    const server = await buildTestServer()
+    const at = server.clock.now() - STALE_PENDING_MS
+    const insert = server.app.db.prepare(
+      "INSERT INTO secret_failures (kind, account, client, at, pending) VALUES ('password', ?, ?, ?, 1)",
+    )
+    for (let i = 0; i < 5; i++) insert.run(CALL, A, at)
+    const reply = await send(server, A, '/app/public/login', {
+      call: CALL,
+      passWord: DEFAULT_DEMO_PASSWORD,
+    })
+    expect(reply.msg).toBe('登录失败次数过多，请13分钟后再试')
   })
 
   it.each([
