@@ -66,6 +66,9 @@ export interface Config {
   uploadsPerDay: number
   /** Where the invitation page's success view sends people to get the app; unset: no link. */
   appDownloadUrl: string | undefined
+  /** Console credit adjustments, in hundredths: the largest one, one operator's per day, and
+   * the size above which a second admin approves. */
+  adjust: { max: number; dailyMax: number; approvalAbove: number }
   /** Connection limits of the HTTP server; fixed, not read from the environment. */
   http: HttpLimits
 }
@@ -180,21 +183,47 @@ function imageHost(env: Env, name: string): string | undefined {
   return raw
 }
 
-// Up to 1000 credits a day, with at most two decimals.
-const REWARD = /^(\d{1,4})(?:\.(\d{1,2}))?$/
 const MAX_STUDY_REWARD = 100_000
+const MAX_CREDIT_SETTING = 100_000_000
 
-function reward(env: Env, name: string, fallback: number): number {
+/** An amount of credits with at most two decimals, in hundredths, from 0 to `max`. */
+function credits(env: Env, name: string, fallback: number, max: number): number {
   const raw = read(env, name)?.trim()
   if (raw === undefined) return fallback
-  const match = REWARD.exec(raw)
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw)
   const hundredths = match
     ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
     : undefined
-  if (hundredths === undefined || hundredths > MAX_STUDY_REWARD) {
-    throw new ConfigError(name, `"${raw}" is not an amount of credits from 0 to 1000.00`)
+  if (hundredths === undefined || hundredths > max) {
+    throw new ConfigError(name, `"${raw}" is not an amount of credits from 0 to ${max / 100}.00`)
   }
   return hundredths
+}
+
+export const DEFAULT_ADJUST = { max: 10_000_00, dailyMax: 50_000_00, approvalAbove: 1_000_00 }
+
+function adjustLimits(env: Env): Config['adjust'] {
+  const max = credits(env, 'PAVONA_ADJUST_MAX', DEFAULT_ADJUST.max, MAX_CREDIT_SETTING)
+  const dailyMax = credits(
+    env,
+    'PAVONA_ADJUST_DAILY_MAX',
+    DEFAULT_ADJUST.dailyMax,
+    MAX_CREDIT_SETTING,
+  )
+  const approvalAbove = credits(
+    env,
+    'PAVONA_ADJUST_APPROVAL_ABOVE',
+    DEFAULT_ADJUST.approvalAbove,
+    MAX_CREDIT_SETTING,
+  )
+  if (max === 0) throw new ConfigError('PAVONA_ADJUST_MAX', 'must be more than 0')
+  if (dailyMax < max) {
+    throw new ConfigError('PAVONA_ADJUST_DAILY_MAX', 'must be at least PAVONA_ADJUST_MAX')
+  }
+  if (approvalAbove > max) {
+    throw new ConfigError('PAVONA_ADJUST_APPROVAL_ABOVE', 'must be at most PAVONA_ADJUST_MAX')
+  }
+  return { max, dailyMax, approvalAbove }
 }
 
 // scheme://host[:port] and nothing more: the form a CSP source and an Origin header share.
@@ -354,7 +383,7 @@ export function loadConfig(env: Env = process.env): Config {
     codeSecret: serverSecret(env, 'PAVONA_CODE_SECRET'),
     identitySecret: serverSecret(env, 'PAVONA_IDENTITY_SECRET'),
     imageHost: imageHost(env, 'PAVONA_IMAGE_HOST'),
-    studyReward: reward(env, 'PAVONA_STUDY_REWARD', 100),
+    studyReward: credits(env, 'PAVONA_STUDY_REWARD', 100, MAX_STUDY_REWARD),
     appOrigins: origins(env, 'PAVONA_APP_ORIGINS', DEFAULT_APP_ORIGINS),
     serviceQQ: qqNumbers(env, 'PAVONA_SERVICE_QQ', DEFAULT_SERVICE_QQ),
     publicUrl: given ?? fallbackPublicUrl(host, port),
@@ -366,6 +395,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: integer(env, 'PAVONA_UPLOAD_MAX_BYTES', 5 * MIB, 1024, 50 * MIB),
     uploadsPerDay: integer(env, 'PAVONA_UPLOADS_PER_DAY', 50, 1, 10_000),
     appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),
+    adjust: adjustLimits(env),
     http: { ...DEFAULT_HTTP_LIMITS },
   }
 }

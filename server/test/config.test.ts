@@ -92,6 +92,9 @@ describe('loadConfig', () => {
       PAVONA_VOUCHER_HOURS: '0.001',
       PAVONA_CONFIRM_HOURS: '1.5',
       PAVONA_BACKUP_DIR: '/srv/pavona-backups',
+      PAVONA_ADJUST_MAX: '500',
+      PAVONA_ADJUST_DAILY_MAX: '2000.50',
+      PAVONA_ADJUST_APPROVAL_ABOVE: '0',
     })
     expect(config).toEqual({
       port: 0,
@@ -128,6 +131,7 @@ describe('loadConfig', () => {
       pinPepper: 'pin-pepper-16-chars',
       escrow: { voucherMs: 3600, confirmMs: 5_400_000 },
       backupDir: '/srv/pavona-backups',
+      adjust: { max: 500_00, dailyMax: 2000_50, approvalAbove: 0 },
       http: DEFAULT_HTTP_LIMITS,
     })
   })
@@ -227,6 +231,15 @@ describe('loadConfig', () => {
     ['PAVONA_VOUCHER_HOURS', '.5'],
     ['PAVONA_CONFIRM_HOURS', '8761'],
     ['PAVONA_CONFIRM_HOURS', 'soon'],
+    ['PAVONA_ADJUST_MAX', '0'],
+    ['PAVONA_ADJUST_MAX', '-1'],
+    ['PAVONA_ADJUST_MAX', '1.005'],
+    ['PAVONA_ADJUST_MAX', '1000000.01'],
+    ['PAVONA_ADJUST_MAX', '50000.01'],
+    ['PAVONA_ADJUST_DAILY_MAX', '9999.99'],
+    ['PAVONA_ADJUST_DAILY_MAX', 'lots'],
+    ['PAVONA_ADJUST_APPROVAL_ABOVE', '10000.01'],
+    ['PAVONA_ADJUST_APPROVAL_ABOVE', '1e3'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))
