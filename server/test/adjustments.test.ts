@@ -161,9 +161,10 @@ describe('credit adjustments', () => {
     // A new day, a new allowance.
     server.clock.advance(DAY_MS)
     // Sessions do not last a day.
-    ;[ada, abe, sam, sue] = await Promise.all(
-      ['ada', 'abe', 'sam', 'sue'].map((name) => signInConsole(server.app, name)),
-    )
+    ada = await signInConsole(server.app, 'ada')
+    abe = await signInConsole(server.app, 'abe')
+    sam = await signInConsole(server.app, 'sam')
+    sue = await signInConsole(server.app, 'sue')
     expect((await adjust(sam, '100')).reply.state).toBe(true)
     for (const id of waiting.slice(0, 2)) await decide(abe, id, false)
   })
