@@ -15,6 +15,7 @@ export const consoleAreas = {
   members: ['admin', 'support'],
   trades: ['admin', 'support'],
   audit: ['admin'],
+  approvals: ['admin'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type ConsoleArea = keyof typeof consoleAreas
@@ -60,6 +61,8 @@ export interface OverviewPacket {
   toShip: number
   /** The last 30 days, oldest first. */
   daily: DayCount[]
+  /** Credit adjustments waiting for a second admin, and today's applied ones (sum of sizes). */
+  adjustments: { pending: number; today: string }
 }
 
 export type ContentKind = 'article' | 'activity'
@@ -224,6 +227,32 @@ export interface MemberDetail extends MemberRowAdmin {
   lockouts: number
   trades: TradeAdmin[]
   exchanges: ExchangeAdmin[]
+  /** Credit adjustments of this member still waiting for approval, newest first. */
+  pendingAdjustments: AdjustmentAdmin[]
+}
+
+export type AdjustmentState = 'applied' | 'pending' | 'approved' | 'refused'
+
+export interface AdjustmentAdmin {
+  id: number
+  member: { id: number; call: string; name: string }
+  /** Signed credits, e.g. "-5.00". */
+  delta: string
+  reason: string
+  askedBy: string
+  askedAt: string
+  state: AdjustmentState
+  decidedBy: string
+  decidedAt: string
+  note: string
+}
+
+/** The adjustment limits, and what the signed-in operator has used of today's. */
+export interface AdjustLimits {
+  max: string
+  dailyMax: string
+  approvalAbove: string
+  usedToday: string
 }
 
 export interface TradeAdmin {
@@ -330,18 +359,29 @@ export interface ConsolePaths {
   'PUT cards/:sid': ApiSpec<'PUT', CardInput, { card: CardAdmin }>
 
   'GET members': ApiSpec<'GET', PageQuery & { q?: string }, Paged<MemberRowAdmin>>
-  'GET members/:id': ApiSpec<'GET', Q, { member: MemberDetail }>
+  'GET members/:id': ApiSpec<'GET', Q, { member: MemberDetail; limits: AdjustLimits }>
   'POST members/:id/disable': ApiSpec<
     'POST',
     { disabled: boolean; reason: string },
     { member: MemberDetail }
   >
   'POST members/:id/unlock': ApiSpec<'POST', { reason: string }, { member: MemberDetail }>
-  /** `delta` is signed: "-5.00" takes five credits; hearts take whole numbers. */
+  /**
+   * `delta` is signed: "-5.00" takes five credits; hearts take whole numbers. A credit change
+   * above the approval threshold is kept as pending (`adjustment.state`) until an admin decides.
+   */
   'POST members/:id/adjust': ApiSpec<
     'POST',
     { field: 'credits' | 'hearts'; delta: string; reason: string },
-    { member: MemberDetail }
+    { member: MemberDetail; adjustment?: AdjustmentAdmin }
+  >
+
+  'GET adjustments': ApiSpec<'GET', PageQuery & { state?: AdjustmentState }, Paged<AdjustmentAdmin>>
+  /** Carries out (approve) or refuses a pending adjustment; never the asker's own. */
+  'POST adjustments/:id/decide': ApiSpec<
+    'POST',
+    { approve: boolean; note: string },
+    { adjustment: AdjustmentAdmin }
   >
 
   'GET trades': ApiSpec<
@@ -398,8 +438,21 @@ export const consolePathAreas: Record<Exclude<ConsolePath, `${string} session`>,
   'POST members/:id/disable': 'members',
   'POST members/:id/unlock': 'members',
   'POST members/:id/adjust': 'members',
+  'GET adjustments': 'approvals',
+  'POST adjustments/:id/decide': 'approvals',
   'GET trades': 'trades',
   'GET trades/:sid': 'trades',
   'POST trades/:sid/decide': 'trades',
   'GET audit': 'audit',
+}
+
+// Format characters (Cf: zero-width spaces and joiners, direction marks, BOM, soft hyphen, tags),
+// controls other than tab and line ends, and the blanks that render as nothing.
+const INVISIBLE =
+  // eslint-disable-next-line no-control-regex, no-misleading-character-class
+  /[\p{Cf}\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u034F\u115F\u1160\u17B4\u17B5\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/gu
+
+/** An operator's reason or note as kept and counted: invisible characters gone, trimmed. */
+export function visibleText(text: string): string {
+  return text.replace(INVISIBLE, '').trim()
 }

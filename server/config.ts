@@ -75,6 +75,9 @@ export interface Config {
   appDownloadUrl: string | undefined
   /** How long a stopping server waits for requests in flight before it closes every connection. */
   stopGraceMs: number
+  /** Console credit adjustments, in hundredths: the largest one, one operator's per day, and
+   * the size above which a second admin approves. */
+  adjust: { max: number; dailyMax: number; approvalAbove: number }
   /** Connection limits of the HTTP server; fixed, not read from the environment. */
   http: HttpLimits
 }
@@ -189,17 +192,44 @@ function imageHost(env: Env, name: string): string | undefined {
   return raw
 }
 
-// Up to 1000 credits a day, with at most two decimals.
 const MAX_STUDY_REWARD = 100_000
+const MAX_CREDIT_SETTING = 100_000_000
 
-function reward(env: Env, name: string, fallback: number): number {
+/** An amount of credits with at most two decimals, in hundredths, from 0 to `max`. */
+function credits(env: Env, name: string, fallback: number, max: number): number {
   const raw = read(env, name)?.trim()
   if (raw === undefined) return fallback
-  const hundredths = parseMoney(raw, { max: MAX_STUDY_REWARD, zero: true })
+  const hundredths = parseMoney(raw, { max, zero: true })
   if (hundredths === undefined) {
-    throw new ConfigError(name, `"${raw}" is not an amount of credits from 0 to 1000.00`)
+    throw new ConfigError(name, `"${raw}" is not an amount of credits from 0 to ${max / 100}.00`)
   }
   return hundredths
+}
+
+export const DEFAULT_ADJUST = { max: 10_000_00, dailyMax: 50_000_00, approvalAbove: 1_000_00 }
+
+function adjustLimits(env: Env): Config['adjust'] {
+  const max = credits(env, 'PAVONA_ADJUST_MAX', DEFAULT_ADJUST.max, MAX_CREDIT_SETTING)
+  const dailyMax = credits(
+    env,
+    'PAVONA_ADJUST_DAILY_MAX',
+    DEFAULT_ADJUST.dailyMax,
+    MAX_CREDIT_SETTING,
+  )
+  const approvalAbove = credits(
+    env,
+    'PAVONA_ADJUST_APPROVAL_ABOVE',
+    DEFAULT_ADJUST.approvalAbove,
+    MAX_CREDIT_SETTING,
+  )
+  if (max === 0) throw new ConfigError('PAVONA_ADJUST_MAX', 'must be more than 0')
+  if (dailyMax < max) {
+    throw new ConfigError('PAVONA_ADJUST_DAILY_MAX', 'must be at least PAVONA_ADJUST_MAX')
+  }
+  if (approvalAbove > max) {
+    throw new ConfigError('PAVONA_ADJUST_APPROVAL_ABOVE', 'must be at most PAVONA_ADJUST_MAX')
+  }
+  return { max, dailyMax, approvalAbove }
 }
 
 // scheme://host[:port] and nothing more: the form a CSP source and an Origin header share.
@@ -370,7 +400,7 @@ export function loadConfig(env: Env = process.env): Config {
     codeSecret: serverSecret(env, 'PAVONA_CODE_SECRET'),
     identitySecret: serverSecret(env, 'PAVONA_IDENTITY_SECRET'),
     imageHost: imageHost(env, 'PAVONA_IMAGE_HOST'),
-    studyReward: reward(env, 'PAVONA_STUDY_REWARD', 100),
+    studyReward: credits(env, 'PAVONA_STUDY_REWARD', 100, MAX_STUDY_REWARD),
     appOrigins: origins(env, 'PAVONA_APP_ORIGINS', DEFAULT_APP_ORIGINS),
     serviceQQ: qqNumbers(env, 'PAVONA_SERVICE_QQ', DEFAULT_SERVICE_QQ),
     publicUrl: given ?? fallbackPublicUrl(host, port),
@@ -386,6 +416,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerDay: integer(env, 'PAVONA_UPLOADS_PER_DAY', 50, 1, 10_000),
     appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),
     stopGraceMs: integer(env, 'PAVONA_STOP_GRACE_SECONDS', 5, 0, 600) * 1000,
+    adjust: adjustLimits(env),
     http: { ...DEFAULT_HTTP_LIMITS },
   }
 }

@@ -14,6 +14,7 @@ export const menu: readonly MenuItem[] = [
   { area: 'cards', path: '/cards', label: '学生证' },
   { area: 'members', path: '/members', label: '会员' },
   { area: 'trades', path: '/trades', label: '交易与争议' },
+  { area: 'approvals', path: '/approvals', label: '调整审批' },
   { area: 'audit', path: '/audit', label: '审计日志' },
 ]
 

@@ -12,6 +12,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'cards', component: () => import('../pages/cards/cards.vue') },
       { path: 'members', component: () => import('../pages/members/members.vue') },
       { path: 'trades', component: () => import('../pages/trades/trades.vue') },
+      { path: 'approvals', component: () => import('../pages/approvals/approvals.vue') },
       { path: 'audit', component: () => import('../pages/audit/audit.vue') },
     ],
   },

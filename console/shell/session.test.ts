@@ -6,7 +6,7 @@ import { createFakeNotice, fakeServices } from '../testing/fakes'
 
 describe('menuFor', () => {
   it.each([
-    ['admin', ['概览', '内容', '商城', '学生证', '会员', '交易与争议', '审计日志']],
+    ['admin', ['概览', '内容', '商城', '学生证', '会员', '交易与争议', '调整审批', '审计日志']],
     ['editor', ['概览', '内容', '商城', '学生证']],
     ['support', ['概览', '会员', '交易与争议']],
   ] as const)('%s sees only its areas', (role, labels) => {

@@ -370,6 +370,69 @@ test('support decides a dispute for the receiver, then disables the member', asy
   expect((await again.json()).state).toBe(false)
 })
 
+test('support asks for a large credit adjustment; it waits until an admin approves it', async ({
+  page,
+  request,
+}) => {
+  const call = demo.calls[2]!
+  const token = await tokenOf(request, call)
+  const credits = async () =>
+    (await memberGet(request, token, 'user/num')).body.packet.data.integral as number
+  const before = await credits()
+
+  await consoleSignIn(page, operators.support)
+  await openArea(page, '会员')
+  await page.getByRole('search').getByLabel('手机号或姓名').fill(call)
+  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  await page
+    .getByRole('main')
+    .getByRole('row')
+    .filter({ hasText: call })
+    .getByRole('button', { name: '详情' })
+    .click()
+  const detail = page.getByRole('dialog', { name: '会员详情' })
+  await detail.getByRole('button', { name: '调整学分/爱心' }).click()
+  const adjust = page.getByRole('dialog', { name: '调整学分/爱心' })
+  await adjust.getByLabel('变动').fill('5000')
+  await expect(adjust.getByRole('alert')).toHaveText(
+    '超过 1000.00 学分的调整需另一位管理员审批：提交后等待批准，批准后才生效',
+  )
+  await adjust.getByLabel('原因').fill('活动奖励补发')
+  await adjust.getByRole('button', { name: '确定' }).click()
+  await confirm(page)
+  await expect(
+    page.getByText('已提交审批：超过 1000.00 学分的调整需另一位管理员批准后生效'),
+  ).toBeVisible()
+  await expect(adjust).toBeHidden()
+  const waiting = detail.getByRole('row').filter({ hasText: '活动奖励补发' })
+  await expect(waiting).toContainText('5000.00')
+  await expect(waiting).toContainText(operators.support.name)
+  expect(await credits()).toBe(before)
+  await page.keyboard.press('Escape')
+  await page.getByRole('button', { name: '退出登录' }).click()
+
+  await consoleSignIn(page, operators.admin)
+  await expect(page.getByRole('main')).toContainText('待审批调整')
+  await openArea(page, '调整审批')
+  const row = page.getByRole('main').getByRole('row').filter({ hasText: '活动奖励补发' })
+  await expect(row).toContainText('待审批')
+  await row.getByRole('button', { name: '批准' }).click()
+  const approve = page.getByRole('dialog', { name: '批准调整' })
+  await approve.getByLabel('备注').fill('已核实活动名单')
+  await approve.getByRole('button', { name: '批准' }).click()
+  await confirm(page)
+  await expect(approve).toBeHidden()
+  await expect(row).toBeHidden()
+  expect(await credits()).toBeCloseTo(before + 5000, 2)
+
+  await openArea(page, '审计日志')
+  await page.getByRole('search').getByLabel('操作员').fill(operators.admin.name)
+  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  await expect(
+    page.locator('.el-table__body').getByRole('row').filter({ hasText: 'member.adjust.approve' }),
+  ).toBeVisible()
+})
+
 test('the admin reads the day in the audit log', async ({ page }) => {
   await consoleSignIn(page, operators.admin)
   await openArea(page, '审计日志')

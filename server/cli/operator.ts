@@ -64,7 +64,7 @@ async function readPassword(fromStdin: boolean): Promise<string> {
   if (!process.stdin.isTTY) {
     throw new Error('no terminal to ask for the password on: pass --password-stdin')
   }
-  const first = await askHidden('New password (at least 12 characters): ')
+  const first = await askHidden('New password (at least 12 characters, 6 different): ')
   const second = await askHidden('Repeat the password: ')
   if (first !== second) throw new Error('the two passwords differ')
   return first

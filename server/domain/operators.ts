@@ -12,6 +12,7 @@ export const OPERATOR_ROLES: readonly OperatorRole[] = ['admin', 'editor', 'supp
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/
 export const MIN_OPERATOR_PASSWORD_CHARS = 12
 export const MAX_OPERATOR_PASSWORD_CHARS = 128
+export const MIN_OPERATOR_PASSWORD_DISTINCT = 6
 export const MAX_OPERATORS = 1000
 /** Who the audit log names for changes made with the operator tool (no operator name has '@'). */
 export const CLI_ACTOR = '@cli'
@@ -31,6 +32,40 @@ export function isOperatorRole(text: string): text is OperatorRole {
   return (OPERATOR_ROLES as readonly string[]).includes(text)
 }
 
+// Guessed first by every attack on a sign-in form. A password is refused when it is one of them,
+// in any case, with or without digits and symbols after it ("Password2024!").
+const COMMON_PASSWORDS = new Set([
+  'password',
+  'passw0rd',
+  'p@ssw0rd',
+  'p@ssword',
+  'qwerty',
+  'qwertyuiop',
+  'qwertyuiopasdfghjkl',
+  'asdfghjkl',
+  'zxcvbnm',
+  '1q2w3e4r5t6y',
+  '1qaz2wsx3edc',
+  'qazwsxedc',
+  'admin',
+  'administrator',
+  'welcome',
+  'iloveyou',
+  'letmein',
+  'changeme',
+  'abc',
+  'abcdefghijkl',
+  'pavona',
+  'console',
+  '123456789012',
+  '1234567890',
+  '0987654321',
+])
+
+function commonBase(password: string): string {
+  return password.toLowerCase().replace(/[^\p{L}]+$/u, '')
+}
+
 /** Why a password cannot be an operator's, or undefined when it can. */
 export function operatorPasswordProblem(password: string): string | undefined {
   const chars = charCount(password)
@@ -42,6 +77,12 @@ export function operatorPasswordProblem(password: string): string | undefined {
   }
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(password)) return 'the password may not hold control characters'
+  if (new Set(password.toLowerCase()).size < MIN_OPERATOR_PASSWORD_DISTINCT) {
+    return `the password needs at least ${MIN_OPERATOR_PASSWORD_DISTINCT} different characters`
+  }
+  if (COMMON_PASSWORDS.has(password.toLowerCase()) || COMMON_PASSWORDS.has(commonBase(password))) {
+    return 'the password is one of the most common ones: choose another'
+  }
   return undefined
 }
 

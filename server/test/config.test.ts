@@ -99,6 +99,9 @@ describe('loadConfig', () => {
       PAVONA_CONFIRM_HOURS: '1.5',
       PAVONA_BACKUP_DIR: '/srv/pavona-backups',
       PAVONA_STOP_GRACE_SECONDS: '0',
+      PAVONA_ADJUST_MAX: '500',
+      PAVONA_ADJUST_DAILY_MAX: '2000.50',
+      PAVONA_ADJUST_APPROVAL_ABOVE: '0',
     })
     expect(config).toEqual({
       port: 0,
@@ -139,6 +142,7 @@ describe('loadConfig', () => {
       escrow: { voucherMs: 3600, confirmMs: 5_400_000 },
       backupDir: '/srv/pavona-backups',
       stopGraceMs: 0,
+      adjust: { max: 500_00, dailyMax: 2000_50, approvalAbove: 0 },
       http: DEFAULT_HTTP_LIMITS,
     })
   })
@@ -252,6 +256,15 @@ describe('loadConfig', () => {
     ['PAVONA_VOUCHER_HOURS', '.5'],
     ['PAVONA_CONFIRM_HOURS', '8761'],
     ['PAVONA_CONFIRM_HOURS', 'soon'],
+    ['PAVONA_ADJUST_MAX', '0'],
+    ['PAVONA_ADJUST_MAX', '-1'],
+    ['PAVONA_ADJUST_MAX', '1.005'],
+    ['PAVONA_ADJUST_MAX', '1000000.01'],
+    ['PAVONA_ADJUST_MAX', '50000.01'],
+    ['PAVONA_ADJUST_DAILY_MAX', '9999.99'],
+    ['PAVONA_ADJUST_DAILY_MAX', 'lots'],
+    ['PAVONA_ADJUST_APPROVAL_ABOVE', '10000.01'],
+    ['PAVONA_ADJUST_APPROVAL_ABOVE', '1e3'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))

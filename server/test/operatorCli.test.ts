@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { OPERATOR_USAGE, operatorCommand, type OperatorIo } from '../cli/operatorCommand'
 import { openDatabase } from '../db/connection'
+import { operatorPasswordProblem } from '../domain/operators'
 import { verifySecret } from '../domain/secrets'
 import { buildTestServer, replyOf, tempDataDir } from './helper'
 import { consoleCall, signInConsole } from './consoleHelper'
@@ -88,6 +89,46 @@ describe('the operator tool', () => {
     const db = openDatabase(tempDataDir())
     await expect(operatorCommand(db, args, io(passwords))).rejects.toThrow(message)
     expect(db.prepare('SELECT count(*) FROM operators').pluck().get()).toBe(0)
+    db.close()
+  })
+
+  it.each([
+    ['aaaaaaaaaaaa', /at least 6 different characters/],
+    ['abcabcabcabc', /at least 6 different characters/],
+    ['AaAaBbBbCcCcDdDdEe', /at least 6 different characters/],
+    ['password1234', /most common/],
+    ['Password2024!', /most common/],
+    ['P@ssw0rd12345', /most common/],
+    ['qwertyuiop12', /most common/],
+    ['123456789012', /most common/],
+    ['1q2w3e4r5t6y', /most common/],
+    ['Administrator1!', /most common/],
+    ['iloveyou2025', /most common/],
+    ['pavona-123456', /most common/],
+    ['correct horse battery', undefined],
+    ['admin-password-1234', undefined],
+    ['Zq8#mW2!pL5x', undefined],
+    ['1234567890ab', undefined],
+  ])('the operator password %j: %s', (password, problem) => {
+    const found = operatorPasswordProblem(password)
+    if (problem === undefined) expect(found).toBeUndefined()
+    else expect(found).toMatch(problem)
+  })
+
+  it('add and reset-password refuse a weak password and change nothing', async () => {
+    const db = openDatabase(tempDataDir())
+    await expect(
+      operatorCommand(db, ['add', 'fay', '--role', 'admin'], io(['aaaaaaaaaaaa'])),
+    ).rejects.toThrow(/different characters/)
+    expect(db.prepare('SELECT count(*) FROM operators').pluck().get()).toBe(0)
+    await operatorCommand(db, ['add', 'fay', '--role', 'admin'], io(['a long password 1']))
+    const hash = () =>
+      db.prepare("SELECT password_hash FROM operators WHERE name = 'fay'").pluck().get()
+    const before = hash()
+    await expect(
+      operatorCommand(db, ['reset-password', 'fay'], io(['Password2024!'])),
+    ).rejects.toThrow(/most common/)
+    expect(hash()).toBe(before)
     db.close()
   })
 

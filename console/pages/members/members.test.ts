@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MemberDetail } from '@pavona/contract/console'
 import { fakeServices, settle } from '../../testing/fakes'
-import { membersModel } from './members'
+import { adjustHint, membersModel } from './members'
 
 function detail(over: Partial<MemberDetail> = {}): MemberDetail {
   return {
@@ -23,6 +23,7 @@ function detail(over: Partial<MemberDetail> = {}): MemberDetail {
     lockouts: 2,
     trades: [],
     exchanges: [],
+    pendingAdjustments: [],
     ...over,
   }
 }
@@ -37,6 +38,40 @@ async function opened(handlers: Parameters<typeof fakeServices>[0] = {}) {
   await model.open(42)
   return { ...fake, model }
 }
+
+const limits = {
+  max: '10000.00',
+  dailyMax: '50000.00',
+  approvalAbove: '1000.00',
+  usedToday: '0.00',
+}
+
+describe('the adjust dialog’s hint', () => {
+  it.each([
+    ['1000.00', ''],
+    ['-1000.00', ''],
+    ['1000.01', '超过 1000.00 学分的调整需另一位管理员审批：提交后等待批准，批准后才生效'],
+    ['-5000.00', '超过 1000.00 学分的调整需另一位管理员审批：提交后等待批准，批准后才生效'],
+    ['10000.00', '超过 1000.00 学分的调整需另一位管理员审批：提交后等待批准，批准后才生效'],
+    ['10000.01', '单次调整不能超过 10000.00 学分'],
+    ['999999999.00', '单次调整不能超过 10000.00 学分'],
+  ])('for %s: %j', (delta, hint) => {
+    expect(adjustHint(delta, limits)).toBe(hint)
+  })
+
+  it('says nothing without limits or a valid change, and only for credits', async () => {
+    expect(adjustHint(null, limits)).toBe('')
+    expect(adjustHint('5000.00', null)).toBe('')
+    const { model } = await opened({
+      'GET members/:id': { state: true, packet: { member: detail(), limits } },
+    })
+    model.begin('adjust')
+    model.action.delta = '2000'
+    expect(model.hint.value).toMatch(/需另一位管理员审批/)
+    model.action.field = 'hearts'
+    expect(model.hint.value).toBe('')
+  })
+})
 
 describe('members page', () => {
   it('searches by phone or name on the server', async () => {
@@ -53,7 +88,7 @@ describe('members page', () => {
       const before = calls.length
       model.begin(kind)
       model.action.delta = '5'
-      model.action.reason = '   '
+      model.action.reason = ' \u200B\u2060 '
       expect(await model.submit()).toBe(false)
       expect(model.action.error).toBe('请填写原因')
       expect(calls.length).toBe(before)

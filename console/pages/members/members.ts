@@ -1,5 +1,10 @@
-import { reactive, ref, shallowRef } from 'vue'
-import type { MemberDetail, MemberRowAdmin } from '@pavona/contract/console'
+import { computed, reactive, ref, shallowRef } from 'vue'
+import {
+  visibleText,
+  type AdjustLimits,
+  type MemberDetail,
+  type MemberRowAdmin,
+} from '@pavona/contract/console'
 import type { Services } from '../../services'
 import { change, load } from '../../flows/change'
 import { pagedTable } from '../../flows/pagedTable'
@@ -14,6 +19,25 @@ export const actionTitles: Record<MemberAction, string> = {
   adjust: '调整学分/爱心',
 }
 
+/** "-12.50" as hundredths (the form `signedDelta` and the server write amounts in). */
+function hundredths(text: string): number {
+  return Math.abs(Number(text.replace('.', '')))
+}
+
+/**
+ * What the adjust dialog tells about a credit change before it is sent: past the cap it cannot
+ * be made, above the threshold it waits for a second admin. '' when it goes through at once.
+ */
+export function adjustHint(delta: string | null, limits: AdjustLimits | null): string {
+  if (delta === null || limits === null) return ''
+  const size = hundredths(delta)
+  if (size > hundredths(limits.max)) return `单次调整不能超过 ${limits.max} 学分`
+  if (size > hundredths(limits.approvalAbove)) {
+    return `超过 ${limits.approvalAbove} 学分的调整需另一位管理员审批：提交后等待批准，批准后才生效`
+  }
+  return ''
+}
+
 export function membersModel({ api, notice }: Services) {
   const filters = reactive({ q: '' })
   const table = pagedTable<MemberRowAdmin, { q: string }>(filters, (query) =>
@@ -22,6 +46,7 @@ export function membersModel({ api, notice }: Services) {
 
   const drawer = reactive({ open: false, loading: false, error: '' })
   const member = shallowRef<MemberDetail | null>(null)
+  const limits = shallowRef<AdjustLimits | null>(null)
   let opened = 0
 
   async function open(id: number): Promise<void> {
@@ -34,7 +59,10 @@ export function membersModel({ api, notice }: Services) {
     if (ticket !== opened) return
     drawer.loading = false
     if ('failure' in result) drawer.error = result.failure
-    else member.value = result.reply.packet.member ?? null
+    else {
+      member.value = result.reply.packet.member ?? null
+      limits.value = result.reply.packet.limits ?? null
+    }
   }
 
   const action = reactive({
@@ -45,6 +73,11 @@ export function membersModel({ api, notice }: Services) {
     error: '',
   })
   const busy = ref(false)
+  const hint = computed(() =>
+    action.kind === 'adjust' && action.field === 'credits'
+      ? adjustHint(signedDelta(action.delta, 'credits'), limits.value)
+      : '',
+  )
 
   function begin(kind: MemberAction): void {
     Object.assign(action, { kind, reason: '', field: 'credits', delta: '', error: '' })
@@ -59,7 +92,7 @@ export function membersModel({ api, notice }: Services) {
     const target = member.value
     const kind = action.kind
     if (!target || !kind || busy.value) return false
-    const reason = action.reason.trim()
+    const reason = visibleText(action.reason)
     if (!reason) {
       action.error = '请填写原因'
       return false
@@ -107,5 +140,18 @@ export function membersModel({ api, notice }: Services) {
     }
   }
 
-  return { filters, table, drawer, member, open, action, busy, begin, cancel, submit }
+  return {
+    filters,
+    table,
+    drawer,
+    member,
+    limits,
+    open,
+    action,
+    busy,
+    hint,
+    begin,
+    cancel,
+    submit,
+  }
 }

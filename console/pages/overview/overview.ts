@@ -28,6 +28,7 @@ export function overviewModel({ api }: Services) {
       lowStock: Array.isArray(p.lowStock) ? p.lowStock : [],
       toShip: typeof p.toShip === 'number' ? p.toShip : 0,
       daily: Array.isArray(p.daily) ? p.daily : [],
+      adjustments: p.adjustments ?? { pending: 0, today: '0.00' },
     }
   }
 

@@ -1,15 +1,20 @@
 import type { MemberDetail, MemberRowAdmin } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
 import type { MemberRow } from '../../db/rows'
-import { charCount } from '../accounts'
 import { writeAudit } from '../audit'
 import { settleCards } from '../cards'
-import { changeCredits, InsufficientCredits } from '../credits'
 import { WINDOW_MS } from '../failureBook'
 import { storedIdentity, type IdentityKeys } from '../identity'
 import { levelOf } from '../levels'
 import { formatTime } from '../members'
 import type { PictureHost } from '../pictures'
+import {
+  askCreditAdjustment,
+  memberPendingAdjustments,
+  type AskResult,
+  type Limits,
+} from './adjustments'
+import { cleanReason } from './reasons'
 import {
   EXCHANGE_JOIN,
   exchangeAdmin,
@@ -20,7 +25,6 @@ import {
   type TradeJoin,
 } from './views'
 
-export const MAX_REASON_CHARS = 200
 export const DETAIL_FRIENDS = 100
 export const DETAIL_TRADES = 20
 export const DETAIL_EXCHANGES = 20
@@ -173,22 +177,19 @@ export function memberDetail(
     lockouts: lockoutsOf(db, row.call, options.now),
     trades: trades.map(tradeAdmin),
     exchanges: exchanges.map((e) => exchangeAdmin(e, options.where)),
+    pendingAdjustments: memberPendingAdjustments(db, id),
   }
 }
 
 export type MemberChange = { ok: true } | { ok: false; reason: 'notFound' | 'short' | 'badReason' }
-
-function reasonProblem(reason: string): boolean {
-  const chars = charCount(reason.trim())
-  return chars === 0 || chars > MAX_REASON_CHARS
-}
 
 /** Disables or enables a member; disabling ends every sign-in of theirs at once. */
 export function setMemberDisabled(
   db: Db,
   input: { id: number; disabled: boolean; reason: string; actor: Actor; at: number },
 ): MemberChange {
-  if (reasonProblem(input.reason)) return { ok: false, reason: 'badReason' }
+  const reason = cleanReason(input.reason)
+  if (reason === undefined) return { ok: false, reason: 'badReason' }
   return db
     .transaction((): MemberChange => {
       const row = db.prepare('SELECT call, disabled FROM members WHERE id = ?').get(input.id) as
@@ -205,7 +206,7 @@ export function setMemberDisabled(
         action: input.disabled ? 'member.disable' : 'member.enable',
         object: `member:${input.id}`,
         before: { call: row.call, disabled: row.disabled === 1 },
-        after: { call: row.call, disabled: input.disabled, reason: input.reason.trim() },
+        after: { call: row.call, disabled: input.disabled, reason },
       })
       return { ok: true }
     })
@@ -217,7 +218,8 @@ export function unlockMember(
   db: Db,
   input: { id: number; reason: string; actor: Actor; at: number },
 ): MemberChange {
-  if (reasonProblem(input.reason)) return { ok: false, reason: 'badReason' }
+  const reason = cleanReason(input.reason)
+  if (reason === undefined) return { ok: false, reason: 'badReason' }
   return db
     .transaction((): MemberChange => {
       const call = db.prepare('SELECT call FROM members WHERE id = ?').pluck().get(input.id) as
@@ -234,7 +236,7 @@ export function unlockMember(
         action: 'member.unlock',
         object: `member:${input.id}`,
         before: { call, failures: cleared },
-        after: { call, failures: 0, reason: input.reason.trim() },
+        after: { call, failures: 0, reason },
       })
       return { ok: true }
     })
@@ -242,8 +244,8 @@ export function unlockMember(
 }
 
 /**
- * Changes a member's credits (a ledger row through the credit rules, reason
- * "console:<operator>:<reason>") or hearts (a row of the hearts ledger), never below zero.
+ * Changes a member's credits (through the caps and approvals of adjustments.ts, a ledger row with
+ * reason "console:<operator>:<reason>") or hearts (a row of the hearts ledger), never below zero.
  */
 export function adjustMember(
   db: Db,
@@ -255,66 +257,35 @@ export function adjustMember(
     reason: string
     actor: Actor
     at: number
+    limits: Limits
   },
-): MemberChange {
-  if (reasonProblem(input.reason)) return { ok: false, reason: 'badReason' }
-  const reason = input.reason.trim()
-  try {
-    return db
-      .transaction((): MemberChange => {
-        const before = db
-          .prepare('SELECT call, credits, l_value FROM members WHERE id = ?')
-          .get(input.id) as { call: string; credits: number; l_value: number } | undefined
-        if (!before) return { ok: false, reason: 'notFound' }
-        let after: { credits: string } | { hearts: number }
-        let was: { credits: string } | { hearts: number }
-        if (input.field === 'credits') {
-          // What the cards made so far is the member's to spend before a debit is weighed.
-          settleCards(db, input.id, input.at)
-          const settled = db
-            .prepare('SELECT credits FROM members WHERE id = ?')
-            .pluck()
-            .get(input.id) as number
-          was = { credits: money(settled) }
-          const balance = changeCredits(
-            db,
-            { memberId: input.id },
-            input.delta,
-            `console:${input.actor.name}:${reason}`,
-            input.at,
-          )
-          after = { credits: money(balance) }
-        } else {
-          const changed = db
-            .prepare(
-              'UPDATE members SET l_value = l_value + ? WHERE id = ? AND l_value + ? >= 0 RETURNING l_value',
-            )
-            .get(input.delta, input.id, input.delta) as { l_value: number } | undefined
-          if (!changed) return { ok: false, reason: 'short' }
-          db.prepare(
-            'INSERT INTO hearts_ledger (member_id, delta, reason, at) VALUES (?, ?, ?, ?)',
-          ).run(input.id, input.delta, `console:${input.actor.name}:${reason}`, input.at)
-          was = { hearts: before.l_value }
-          after = { hearts: changed.l_value }
-        }
-        writeAudit(db, {
-          operator: input.actor.name,
-          at: input.at,
-          action: `member.adjust.${input.field}`,
-          object: `member:${input.id}`,
-          before: { call: before.call, ...was },
-          after: {
-            call: before.call,
-            ...after,
-            delta: input.field === 'credits' ? money(input.delta) : input.delta,
-            reason,
-          },
-        })
-        return { ok: true }
+): MemberChange | AskResult {
+  if (input.field === 'credits') return askCreditAdjustment(db, input)
+  const reason = cleanReason(input.reason)
+  if (reason === undefined) return { ok: false, reason: 'badReason' }
+  return db
+    .transaction((): MemberChange => {
+      const before = db.prepare('SELECT call, l_value FROM members WHERE id = ?').get(input.id) as
+        { call: string; l_value: number } | undefined
+      if (!before) return { ok: false, reason: 'notFound' }
+      const changed = db
+        .prepare(
+          'UPDATE members SET l_value = l_value + ? WHERE id = ? AND l_value + ? >= 0 RETURNING l_value',
+        )
+        .get(input.delta, input.id, input.delta) as { l_value: number } | undefined
+      if (!changed) return { ok: false, reason: 'short' }
+      db.prepare(
+        'INSERT INTO hearts_ledger (member_id, delta, reason, at) VALUES (?, ?, ?, ?)',
+      ).run(input.id, input.delta, `console:${input.actor.name}:${reason}`, input.at)
+      writeAudit(db, {
+        operator: input.actor.name,
+        at: input.at,
+        action: 'member.adjust.hearts',
+        object: `member:${input.id}`,
+        before: { call: before.call, hearts: before.l_value },
+        after: { call: before.call, hearts: changed.l_value, delta: input.delta, reason },
       })
-      .immediate()
-  } catch (error) {
-    if (error instanceof InsufficientCredits) return { ok: false, reason: 'short' }
-    throw error
-  }
+      return { ok: true }
+    })
+    .immediate()
 }

@@ -3,6 +3,7 @@ import type { DayCount, OverviewPacket } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
 import { ESCROW_ACCOUNT } from '../escrow'
 import { calendarDay } from '../paging'
+import { adjustmentFigures } from './adjustments'
 import { money } from './views'
 
 export const LOW_STOCK = 5
@@ -10,7 +11,7 @@ export const OVERVIEW_DAYS = 30
 const MAX_LOW_STOCK_LISTED = 50
 
 /** Midnight (server time zone) of the day `days` after the one holding `at`. */
-function dayStart(at: number, days = 0): number {
+export function dayStart(at: number, days = 0): number {
   const d = new Date(at)
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime()
 }
@@ -72,5 +73,6 @@ export function overview(db: Db, now: number): OverviewPacket {
     lowStock,
     toShip: count(overviewQueries.toShip),
     daily,
+    adjustments: adjustmentFigures(db, now),
   }
 }

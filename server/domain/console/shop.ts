@@ -6,6 +6,7 @@ import { charCount } from '../accounts'
 import { writeAudit } from '../audit'
 import { pictureAddress, type PictureHost } from '../pictures'
 import type { Actor } from './members'
+import { cleanReason } from './reasons'
 import { EXCHANGE_JOIN, exchangeAdmin, money, usablePictureKey, type ExchangeJoin } from './views'
 
 export const MAX_PRIZES = 1000
@@ -194,10 +195,8 @@ export function shipExchange(
   db: Db,
   input: { id: number; carrierNote: string; actor: Actor; at: number },
 ): ShipResult {
-  const note = input.carrierNote.trim()
-  if (charCount(note) === 0 || charCount(note) > MAX_CARRIER_NOTE_CHARS) {
-    return { ok: false, reason: 'badNote' }
-  }
+  const note = cleanReason(input.carrierNote, { max: MAX_CARRIER_NOTE_CHARS })
+  if (note === undefined) return { ok: false, reason: 'badNote' }
   return db
     .transaction((): ShipResult => {
       const row = db.prepare('SELECT state FROM exchanges WHERE id = ?').get(input.id) as

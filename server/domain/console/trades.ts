@@ -2,7 +2,6 @@ import { tradeStates } from '@pavona/contract'
 import type { TradeAdmin, TradeDetail, TradeEventAdmin } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
 import type { TradeEventRow, TradeState } from '../../db/rows'
-import { charCount } from '../accounts'
 import { writeAudit } from '../audit'
 import { changeCredits, PLATFORM_ACCOUNT } from '../credits'
 import { ESCROW_ACCOUNT, expireDue } from '../escrow'
@@ -10,7 +9,7 @@ import { formatTime } from '../members'
 import { sendMessage } from '../messages'
 import { creditsText } from '../tradeNotices'
 import type { Actor } from './members'
-import { MAX_REASON_CHARS } from './members'
+import { cleanReason } from './reasons'
 import { TRADE_JOIN, tradeAdmin, type TradeJoin } from './views'
 
 export const TRADE_STATES: readonly TradeState[] = [
@@ -117,10 +116,8 @@ export function decideTrade(
   db: Db,
   input: { sid: string; outcome: 'release' | 'return'; reason: string; actor: Actor; at: number },
 ): DecideResult {
-  const reason = input.reason.trim()
-  if (charCount(reason) === 0 || charCount(reason) > MAX_REASON_CHARS) {
-    return { ok: false, reason: 'badReason' }
-  }
+  const reason = cleanReason(input.reason)
+  if (reason === undefined) return { ok: false, reason: 'badReason' }
   if (!/^\d{16}$/.test(input.sid)) return { ok: false, reason: 'notFound' }
   return db
     .transaction((): DecideResult => {

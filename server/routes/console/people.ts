@@ -9,6 +9,14 @@ import {
   unlockMember,
   type MemberChange,
 } from '../../domain/console/members'
+import {
+  ADJUSTMENT_STATES,
+  adjustLimits,
+  adjustmentPage,
+  decideAdjustment,
+  type AskResult,
+  type DecideResult,
+} from '../../domain/console/adjustments'
 import { overview } from '../../domain/console/overview'
 import { decideTrade, TRADE_STATES, tradeDetail, tradePage } from '../../domain/console/trades'
 import type { RouteContext } from '../context'
@@ -22,6 +30,14 @@ const memberTexts: Record<Exclude<MemberChange, { ok: true }>['reason'], string>
   notFound: '会员不存在',
   short: '余额不足：调整后不能低于零',
   badReason: '请填写原因（不超过200字）',
+}
+
+const decideTexts: Record<Exclude<DecideResult, { ok: true }>['reason'], string> = {
+  notFound: '调整申请不存在',
+  decided: '该调整已处理过',
+  self: '不能审批自己提交的调整，请由另一位管理员处理',
+  short: memberTexts.short,
+  badNote: '备注不超过200字',
 }
 
 /** "YYYY-MM-DD" or "YYYY-MM-DD HH:mm" in the server's time zone, as epoch milliseconds. */
@@ -64,11 +80,29 @@ export function peopleRoutes(ctx: RouteContext) {
       const id = memberId(request)
       const member = id === undefined ? undefined : detailOf(id)
       if (!member) return refuse(memberTexts.notFound)
-      return ok('', { member })
+      return ok('', {
+        member,
+        limits: adjustLimits(ctx.db, ctx.config.adjust, actorOf(request), ctx.now()),
+      })
     })
 
     const afterChange = (id: number, done: MemberChange, text: string) =>
       done.ok ? ok(text, { member: detailOf(id)! }) : refuse(memberTexts[done.reason])
+
+    const askRefusal = (
+      request: FastifyRequest,
+      reason: Exclude<AskResult, { ok: true }>['reason'],
+    ) => {
+      const limits = adjustLimits(ctx.db, ctx.config.adjust, actorOf(request), ctx.now())
+      if (reason === 'overMax') return refuse(`单次调整不能超过 ${limits.max} 学分`)
+      if (reason === 'overDaily') {
+        return refuse(
+          `超出今日调整额度：每位操作员每天最多调整 ${limits.dailyMax} 学分，今日已用 ${limits.usedToday}`,
+        )
+      }
+      if (reason === 'queueFull') return refuse('待审批的调整过多，请先处理后再提交')
+      return refuse(memberTexts[reason])
+    }
 
     consoleRoute(api, 'POST members/:id/disable', async (request) => {
       const body = readBody(request.body, { disabled: 'boolean', reason: 'text' })
@@ -120,8 +154,48 @@ export function peopleRoutes(ctx: RouteContext) {
         reason: body.reason,
         actor: actorOf(request),
         at: ctx.now(),
+        limits: ctx.config.adjust,
       })
-      return afterChange(id, done, '已调整')
+      if (!done.ok) return askRefusal(request, done.reason)
+      const adjustment = 'adjustment' in done ? done.adjustment : undefined
+      const text =
+        adjustment?.state === 'pending'
+          ? `已提交审批：超过 ${adjustLimits(ctx.db, ctx.config.adjust, actorOf(request), ctx.now()).approvalAbove} 学分的调整需另一位管理员批准后生效`
+          : '已调整'
+      return ok(text, { member: detailOf(id)!, ...(adjustment ? { adjustment } : {}) })
+    })
+
+    consoleRoute(api, 'GET adjustments', async (request) => {
+      const read = readPagedQuery(request.query, { state: 'text' })
+      if (typeof read === 'string') return refuse(read)
+      const state = read.filters.state
+      if (state !== '' && !(ADJUSTMENT_STATES as readonly string[]).includes(state)) {
+        return refuse(messages.badFields)
+      }
+      const found = adjustmentPage(
+        ctx.db,
+        state as (typeof ADJUSTMENT_STATES)[number] | '',
+        read.page,
+      )
+      return ok('', { ...found, page: read.page.page, size: read.page.size })
+    })
+
+    consoleRoute(api, 'POST adjustments/:id/decide', async (request) => {
+      const body = readBody(request.body, { approve: 'boolean', note: 'text' })
+      if (!body) return refuse(messages.badFields)
+      const id = readId((request.params as { id: string }).id)
+      if (id === undefined) return refuse(decideTexts.notFound)
+      const done = decideAdjustment(ctx.db, {
+        id,
+        approve: body.approve,
+        note: body.note,
+        actor: actorOf(request),
+        at: ctx.now(),
+      })
+      if (!done.ok) return refuse(decideTexts[done.reason])
+      return ok(body.approve ? '已批准，学分已调整' : '已拒绝该调整', {
+        adjustment: done.adjustment,
+      })
     })
 
     consoleRoute(api, 'GET trades', async (request) => {
