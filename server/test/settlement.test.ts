@@ -102,6 +102,7 @@ describe('a help request settled', async () => {
 
     // A voucher uploaded to this server's store; a second one replaces the first.
     const addresses: string[] = []
+    const keys: string[] = []
     for (const stamp of ['first', 'second']) {
       const tokenReply = replyOf(
         await app.inject({ url: '/app/public/uptoken', headers: requester.auth }),
@@ -118,6 +119,7 @@ describe('a help request settled', async () => {
       // An address on this server's public origin, whatever Host the request named.
       const voucher = `${server.config.publicUrl}/objects/${key}`
       addresses.push(voucher)
+      keys.push(key)
       clock.advance(MINUTE)
       expect(await trade.post(requester, 'upVoucher', { sid, voucher })).toEqual({
         state: true,
@@ -179,8 +181,8 @@ describe('a help request settled', async () => {
       ['publish', null, '求助中', r, '', publishedAt],
       ['answer', '求助中', '等待接受', g, '', publishedAt + MINUTE],
       ['accept', '等待接受', '求助确认', r, '', publishedAt + 2 * MINUTE],
-      ['voucher', '求助确认', '求助确认', r, addresses[0], publishedAt + 3 * MINUTE],
-      ['voucher', '求助确认', '求助确认', r, addresses[1], publishedAt + 4 * MINUTE],
+      ['voucher', '求助确认', '求助确认', r, keys[0], publishedAt + 3 * MINUTE],
+      ['voucher', '求助确认', '求助确认', r, keys[1], publishedAt + 4 * MINUTE],
       ['submit', '求助确认', '赠予确认', r, '', publishedAt + 5 * MINUTE],
       ['complete', '赠予确认', '交易完成', g, '', completedAt],
     ])
