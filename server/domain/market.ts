@@ -495,10 +495,7 @@ function settle(
 }
 
 /** The requester accepts the answer, or refuses it: then the giver gets back all they paid. */
-export function decideAnswer(
-  db: Db,
-  input: StepInput & { accept: boolean },
-): SettleResult {
+export function decideAnswer(db: Db, input: StepInput & { accept: boolean }): SettleResult {
   return settle(db, input, 'buyer', tradeStates.waiting, (trade) => {
     if (input.accept) {
       prepared(db, SET_STATE).run(tradeStates.accepted, trade.id)
@@ -554,10 +551,7 @@ export function submitVoucher(
 }
 
 /** The giver confirms: the requester gets the amount from escrow and the platform the fee. */
-export function completeGrant(
-  db: Db,
-  input: StepInput,
-): SettleResult {
+export function completeGrant(db: Db, input: StepInput): SettleResult {
   return settle(db, input, 'seller', tradeStates.vouched, (trade) => {
     changeCredits(
       db,

@@ -135,11 +135,7 @@ function toUserRecord(member: RecordRow, where: PictureHost): UserRecord {
 }
 
 /** The member's record as the app holds it; undefined when there is no such member. */
-export function userRecord(
-  db: Db,
-  memberId: number,
-  where: PictureHost,
-): UserRecord | undefined {
+export function userRecord(db: Db, memberId: number, where: PictureHost): UserRecord | undefined {
   const member = prepared(db, MEMBER_WITH_REFERRER).get(memberId) as RecordRow | undefined
   return member && toUserRecord(member, where)
 }

@@ -296,7 +296,10 @@ export function tradeRoutes(ctx: RouteContext) {
 
     app.get('/meList', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      return ok<MyTrades>(FETCHED, myTrades(ctx.db, request.memberId, ctx.now(), pictureHostOf(ctx.config)))
+      return ok<MyTrades>(
+        FETCHED,
+        myTrades(ctx.db, request.memberId, ctx.now(), pictureHostOf(ctx.config)),
+      )
     })
 
     app.get('/data', async (request) => {

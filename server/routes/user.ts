@@ -138,12 +138,7 @@ export function userRoutes(ctx: RouteContext) {
     app.post('/updateHeadImg', async (request) => {
       const fields = readFields(request.body, { headImg: 'text' })
       if (!fields) return refuse(messages.badFields)
-      const key = ownPictureKey(
-        ctx.db,
-        request.memberId,
-        fields.headImg,
-        pictureHostOf(ctx.config),
-      )
+      const key = ownPictureKey(ctx.db, request.memberId, fields.headImg, pictureHostOf(ctx.config))
       if (key === undefined) return refuse('图片地址无效')
       setHeadPicture(ctx.db, request.memberId, key)
       return ok<{ headImg: string }>('头像修改成功', { headImg: fields.headImg })

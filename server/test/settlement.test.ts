@@ -326,6 +326,7 @@ describe('settlement refusals', async () => {
   const giver = await signedIn(app, '13800000002')
   const stranger = await signedIn(app, '13800000003')
   const picture = `https://img.pavona.test/${storedPicture(app.db, requester.id)}`
+  const giversPicture = `https://img.pavona.test/${storedPicture(app.db, giver.id)}`
 
   const ok = async (reply: Promise<ServerReply>) => expect((await reply).state).toBe(true)
   /** A help request of the requester's, taken to `state` with the giver. */
@@ -404,6 +405,14 @@ describe('settlement refusals', async () => {
       '图片地址无效',
     ],
     ['no voucher', requester, 'upVoucher', 'accepted', { voucher: '' }, '图片地址无效'],
+    [
+      "the giver's picture as voucher",
+      requester,
+      'upVoucher',
+      'accepted',
+      { voucher: giversPicture },
+      '图片地址无效',
+    ],
     [
       'neither voucher nor note',
       requester,
