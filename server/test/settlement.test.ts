@@ -4,8 +4,7 @@ import { DEFAULT_DEMO_PIN } from '../config'
 import { changeCredits, PLATFORM_ACCOUNT } from '../domain/credits'
 import { ESCROW_ACCOUNT, makeGrant } from '../domain/market'
 import { formatTime } from '../domain/members'
-import type { UploadTokenPacket } from '@pavona/contract'
-import { buildTestServer, replyOf } from './helper'
+import { buildTestServer } from './helper'
 import {
   accountOf,
   creditsOf,
@@ -14,6 +13,7 @@ import {
   storedPicture,
   totalCredits,
   tradeClient,
+  uploadPicture,
   type Member,
 } from './marketHelper'
 
@@ -104,18 +104,7 @@ describe('a help request settled', async () => {
     const addresses: string[] = []
     const keys: string[] = []
     for (const stamp of ['first', 'second']) {
-      const tokenReply = replyOf(
-        await app.inject({ url: '/app/public/uptoken', headers: requester.auth }),
-      )
-      const { token } = tokenReply.packet as unknown as UploadTokenPacket
-      const key = `tarn/${clock.now()}${stamp}.jpg`
-      const stored = await app.inject({
-        method: 'POST',
-        url: `/objects/upload?key=${encodeURIComponent(key)}`,
-        headers: { 'content-type': 'image/jpeg', 'x-upload-token': token },
-        payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
-      })
-      expect(stored.statusCode).toBe(200)
+      const key = await uploadPicture(app, requester, stamp, clock.now())
       // An address on this server's public origin, whatever Host the request named.
       const voucher = `${server.config.publicUrl}/objects/${key}`
       addresses.push(voucher)

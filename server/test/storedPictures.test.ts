@@ -1,11 +1,5 @@
 import { join } from 'node:path'
-import type {
-  MarketRow,
-  MyTrades,
-  TradeRecord,
-  UploadTokenPacket,
-  UserRecord,
-} from '@pavona/contract'
+import type { MarketRow, MyTrades, TradeRecord, UserRecord } from '@pavona/contract'
 import type { MemberDetail, Paged, TradeAdmin, TradeDetail } from '@pavona/contract/console'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
@@ -15,26 +9,8 @@ import { DATABASE_FILE } from '../db/connection'
 import { loadMigrations, migrate } from '../db/migrate'
 import { storedPictureAddress } from '../domain/pictures'
 import { addOperator, consoleOk, signInConsole } from './consoleHelper'
-import { buildTestServer, replyOf, tempDataDir, type TestServer } from './helper'
-import { signedIn, tradeClient, type Member } from './marketHelper'
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
-
-/** Uploads a picture as `member` through the store; answers its key. */
-async function uploaded(server: TestServer, member: Member, stamp: string): Promise<string> {
-  const { app, clock } = server
-  const tokenReply = replyOf(await app.inject({ url: '/app/public/uptoken', headers: member.auth }))
-  const { token } = tokenReply.packet as unknown as UploadTokenPacket
-  const key = `tarn/${clock.now()}${stamp}.jpg`
-  const stored = await app.inject({
-    method: 'POST',
-    url: `/objects/upload?key=${encodeURIComponent(key)}`,
-    headers: { 'content-type': 'image/jpeg', 'x-upload-token': token },
-    payload: JPEG,
-  })
-  expect(stored.statusCode).toBe(200)
-  return key
-}
+import { buildTestServer, replyOf, tempDataDir } from './helper'
+import { signedIn, tradeClient, uploadPicture } from './marketHelper'
 
 describe('pictures stored before the server moved', async () => {
   // Stored while the server answered at its first address.
@@ -45,7 +21,7 @@ describe('pictures stored before the server moved', async () => {
   const firstPrefix = `${first.config.publicUrl}/objects/`
   await addOperator(first.app, first.config, 'ada', 'admin')
 
-  const headKey = await uploaded(first, requester, 'headPicture')
+  const headKey = await uploadPicture(first.app, requester, 'headPicture', first.clock.now())
   const head = await first.app.inject({
     method: 'POST',
     url: '/app/user/updateHeadImg',
@@ -67,7 +43,7 @@ describe('pictures stored before the server moved', async () => {
     true,
   )
   expect((await trade.post(requester, 'affirm', { sid, type: 'confirm' })).state).toBe(true)
-  const voucherKey = await uploaded(first, requester, 'voucherShot')
+  const voucherKey = await uploadPicture(first.app, requester, 'voucherShot', first.clock.now())
   const sent = await trade.post(requester, 'upVoucher', { sid, voucher: firstPrefix + voucherKey })
   expect(sent).toMatchObject({ state: true, packet: { voucher: firstPrefix + voucherKey } })
   expect((await trade.post(requester, 'affirmVoucher', { sid, msg: '已转' })).state).toBe(true)
