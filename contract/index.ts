@@ -235,6 +235,8 @@ export interface ExchangeRecord {
   prize: string
   time: string
   state: string
+  /** The carrier's note of a shipped exchange; "" until it is shipped. */
+  carrierNote: string
   data: { name: string; m: number; img: string }
 }
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { baseURL, demo, signIn, titleBar, tokenOf, vouchedHelpRequest } from './helpers'
+import { baseURL, demo, signIn, tab, titleBar, tokenOf, vouchedHelpRequest } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const voucherPicture = fileURLToPath(new URL('../fixtures/avatar.jpg', import.meta.url))
@@ -241,7 +241,11 @@ test('an editor sends a message to one member only', async ({ page, request }) =
   expect(await titles(demo.calls[2]!)).not.toContain(title)
 })
 
-test('an editor restocks a prize and ships what a member exchanged', async ({ page, request }) => {
+test('an editor restocks a prize and ships what a member exchanged', async ({
+  page,
+  request,
+  browser,
+}) => {
   const call = demo.calls[1]!
   const token = await tokenOf(request, call)
   const prizes = (await memberGet(request, token, 'trade/exchanges')).body.packet.data as {
@@ -299,7 +303,33 @@ test('an editor restocks a prize and ships what a member exchanged', async ({ pa
     prize: string
     state: string
   }[]
-  expect(mine[0]).toMatchObject({ prize: prize.name, state: '已发货' })
+  expect(mine[0]).toMatchObject({
+    prize: prize.name,
+    state: '已发货',
+    carrierNote: '顺丰 SF1234567890',
+  })
+  const told = (await memberGet(request, token, 'user/messages?skip=1')).body.packet.data as {
+    title: string
+    describe: string
+  }[]
+  expect(told.filter((m) => m.title === '奖品已发货').map((m) => m.describe)).toEqual([
+    `您兑换的「${prize.name}」已发货，物流信息：顺丰 SF1234567890`,
+  ])
+
+  // The member finds the note in that record of 兑换记录.
+  const member = await memberPage(browser)
+  await signIn(member.page, call)
+  await tab(member.page, '我的').click()
+  await member.page.getByRole('button', { name: '兑换记录' }).click()
+  await expect(titleBar(member.page)).toHaveText('兑换记录')
+  const shipped = member.page
+    .getByRole('list', { name: '兑换记录' })
+    .getByRole('listitem')
+    .filter({ hasText: '物流信息:顺丰 SF1234567890' })
+  await expect(shipped).toHaveCount(1)
+  await expect(shipped).toContainText(`商品:${prize.name}`)
+  await expect(shipped).toContainText('已发货')
+  await member.context.close()
 })
 
 test('support decides a dispute for the receiver, then disables the member', async ({

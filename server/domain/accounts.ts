@@ -58,6 +58,11 @@ export function setAddress(db: Db, memberId: number, addr: string): void {
   db.prepare('UPDATE members SET addr = ? WHERE id = ?').run(addr, memberId)
 }
 
+/** Keeps the key of the member's own stored picture (see `ownPictureKey`) as the head picture. */
+export function setHeadPicture(db: Db, memberId: number, key: string): void {
+  db.prepare('UPDATE members SET head_img = ? WHERE id = ?').run(key, memberId)
+}
+
 function randomNickname(): string {
   return `会员${String(randomInt(10_000)).padStart(4, '0')}`
 }

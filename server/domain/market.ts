@@ -17,6 +17,7 @@ import { changeCredits, creditsToWire, PLATFORM_ACCOUNT } from './credits'
 import { ESCROW_ACCOUNT, expireDue, type EscrowDeadlines } from './escrow'
 import { levelOf, type Level } from './levels'
 import { formatTime, memberById } from './members'
+import { storedPictureAddress, type PictureHost } from './pictures'
 import { notifyTradeStep } from './tradeNotices'
 import { parseMoney } from '@pavona/contract/money'
 
@@ -134,7 +135,11 @@ const VIEW_AS = {
   seller: `${VIEW} WHERE t.sid = ? AND t.seller_id = ?`,
 } as const
 
-function toRecord(view: TradeView, time: 'made' | 'completed' = 'made'): TradeRecord {
+function toRecord(
+  view: TradeView,
+  where: PictureHost,
+  time: 'made' | 'completed' = 'made',
+): TradeRecord {
   return {
     _id: view.sid,
     integral: creditsToWire(view.amount),
@@ -143,7 +148,7 @@ function toRecord(view: TradeView, time: 'made' | 'completed' = 'made'): TradeRe
     time: formatTime(
       time === 'completed' ? (view.completed_at ?? view.created_at) : view.created_at,
     ),
-    voucher: view.voucher,
+    voucher: storedPictureAddress(view.voucher, where),
     buyer: { nickname: view.buyer_nickname, call: view.buyer_call, msg: view.buyer_msg },
     seller: {
       nickname: view.seller_nickname ?? '',
@@ -154,8 +159,8 @@ function toRecord(view: TradeView, time: 'made' | 'completed' = 'made'): TradeRe
   }
 }
 
-function recordOf(db: Db, id: number): TradeRecord {
-  return toRecord(prepared(db, VIEW_BY_ID).get(id) as TradeView)
+function recordOf(db: Db, id: number, where: PictureHost): TradeRecord {
+  return toRecord(prepared(db, VIEW_BY_ID).get(id) as TradeView, where)
 }
 
 function helpBySid(db: Db, sid: string): TradeRow | undefined {
@@ -291,17 +296,22 @@ interface MarketView {
   head_img: string
 }
 
-function toMarketRow(view: MarketView): MarketRow {
+function toMarketRow(view: MarketView, where: PictureHost): MarketRow {
   return {
     _id: view.sid,
     nickname: view.nickname,
-    headImg: view.head_img,
+    headImg: storedPictureAddress(view.head_img, where),
     integral: creditsToWire(view.amount),
   }
 }
 
 /** Page `page` (from 1) of the open help requests of other members, newest first. */
-export function openRequests(db: Db, memberId: number, page: number): MarketRow[] {
+export function openRequests(
+  db: Db,
+  memberId: number,
+  page: number,
+  where: PictureHost,
+): MarketRow[] {
   const top = (prepared(db, marketQueries.top).pluck().get() as number | null) ?? 0
   // The member's own requests (a few) are left out: the page starts lower by those above it.
   const own = prepared(db, marketQueries.ownRanks).pluck().all(memberId) as number[]
@@ -318,14 +328,19 @@ export function openRequests(db: Db, memberId: number, page: number): MarketRow[
     hi,
     limit: PAGE_SIZE,
   }) as MarketView[]
-  return rows.map(toMarketRow)
+  return rows.map((view) => toMarketRow(view, where))
 }
 
 /**
  * Open help requests of other members whose requester has the phone number `text`, or whose
  * amount is `text` read as an amount; none when it is neither.
  */
-export function seekRequests(db: Db, memberId: number, text: string): MarketRow[] {
+export function seekRequests(
+  db: Db,
+  memberId: number,
+  text: string,
+  where: PictureHost,
+): MarketRow[] {
   const call = /^\d{11}$/.test(text) ? text : null
   const amount = parseAmount(text) ?? null
   if (call === null && amount === null) return []
@@ -343,7 +358,7 @@ export function seekRequests(db: Db, memberId: number, text: string): MarketRow[
   return [...unique.values()]
     .sort((a, b) => b.open_rank - a.open_rank)
     .slice(0, limit)
-    .map(toMarketRow)
+    .map((view) => toMarketRow(view, where))
 }
 
 /**
@@ -437,13 +452,21 @@ export function answerHelp(
 export type SettleRefusal = 'notFound' | 'wrongState' | 'nothingSent' | 'badPicture'
 export type SettleResult = { ok: true; data: TradeRecord } | { ok: false; reason: SettleRefusal }
 
+/** Who takes a step of which trade, when; `where` addresses the voucher of the record answered. */
+interface StepInput {
+  memberId: number
+  sid: string
+  at: number
+  where: PictureHost
+}
+
 /**
  * Runs one settlement step in a transaction: the help request `sid` must be `memberId`'s as
  * `role` and in state `from`; `step` changes it and answers the state it moved to.
  */
 function settle(
   db: Db,
-  input: { memberId: number; sid: string; at: number },
+  input: StepInput,
   role: 'buyer' | 'seller',
   from: TradeState,
   step: (trade: TradeRow) => SettleRefusal | undefined,
@@ -460,16 +483,13 @@ function settle(
       }
       const refusal = step(trade)
       if (refusal) return { ok: false, reason: refusal }
-      return { ok: true, data: recordOf(db, trade.id) }
+      return { ok: true, data: recordOf(db, trade.id, input.where) }
     })
     .immediate()
 }
 
 /** The requester accepts the answer, or refuses it: then the giver gets back all they paid. */
-export function decideAnswer(
-  db: Db,
-  input: { memberId: number; sid: string; accept: boolean; at: number },
-): SettleResult {
+export function decideAnswer(db: Db, input: StepInput & { accept: boolean }): SettleResult {
   return settle(db, input, 'buyer', tradeStates.waiting, (trade) => {
     if (input.accept) {
       prepared(db, SET_STATE).run(tradeStates.accepted, trade.id)
@@ -490,12 +510,12 @@ export function decideAnswer(
 }
 
 /**
- * The requester's voucher picture; a later one replaces it (the events keep each one).
- * `voucher` is undefined when the address given is no stored picture.
+ * The requester's voucher picture, kept by its key; a later one replaces it (the events keep
+ * each one). `voucher` is undefined when the address given is no picture the requester stored.
  */
 export function setVoucher(
   db: Db,
-  input: { memberId: number; sid: string; voucher: string | undefined; at: number },
+  input: StepInput & { voucher: string | undefined },
 ): SettleResult {
   return settle(db, input, 'buyer', tradeStates.accepted, (trade) => {
     if (input.voucher === undefined) return 'badPicture'
@@ -508,7 +528,7 @@ export function setVoucher(
 /** The requester sends voucher and note for the giver to confirm; one of them is needed. */
 export function submitVoucher(
   db: Db,
-  input: { memberId: number; sid: string; msg: string; at: number; deadlines: EscrowDeadlines },
+  input: StepInput & { msg: string; deadlines: EscrowDeadlines },
 ): SettleResult {
   return settle(db, input, 'buyer', tradeStates.accepted, (trade) => {
     if (trade.voucher === '' && input.msg === '') return 'nothingSent'
@@ -525,10 +545,7 @@ export function submitVoucher(
 }
 
 /** The giver confirms: the requester gets the amount from escrow and the platform the fee. */
-export function completeGrant(
-  db: Db,
-  input: { memberId: number; sid: string; at: number },
-): SettleResult {
+export function completeGrant(db: Db, input: StepInput): SettleResult {
   return settle(db, input, 'seller', tradeStates.vouched, (trade) => {
     changeCredits(
       db,
@@ -555,16 +572,17 @@ export function tradeFor(
   sid: string,
   role: 'buyer' | 'seller',
   at: number,
+  where: PictureHost,
 ): TradeRecord | undefined {
   expireDue(db, at, { sid })
   const view = prepared(db, VIEW_AS[role]).get(sid, memberId) as TradeView | undefined
-  return view && toRecord(view)
+  return view && toRecord(view, where)
 }
 
-export function myTrades(db: Db, memberId: number, at: number): MyTrades {
+export function myTrades(db: Db, memberId: number, at: number, where: PictureHost): MyTrades {
   expireDue(db, at, { memberId })
   const list = (sql: string, time: 'made' | 'completed') =>
-    (prepared(db, sql).all(memberId) as TradeView[]).map((view) => toRecord(view, time))
+    (prepared(db, sql).all(memberId) as TradeView[]).map((view) => toRecord(view, where, time))
   return {
     list1: list(marketQueries.requested, 'made'),
     list2: list(marketQueries.answered, 'made'),

@@ -8,6 +8,7 @@ import { cardsDueSql, DAY_MS, settleCards } from './cards'
 import { creditsToWire } from './credits'
 import { levelOf } from './levels'
 import { formatMinute } from './paging'
+import { storedPictureAddress, type PictureHost } from './pictures'
 import type { StoredSecret } from './secrets'
 
 export interface NewMember {
@@ -114,7 +115,7 @@ const RECORD_COLUMNS = `m.call, m.credits, m.value, m.l_value, m.verified, m.nam
     m.uuid, m.addr, m.head_img, m.registered_at, r.call AS referrer_call`
 const MEMBER_WITH_REFERRER = `SELECT ${RECORD_COLUMNS}
   FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = ?`
-function toUserRecord(member: RecordRow): UserRecord {
+function toUserRecord(member: RecordRow, where: PictureHost): UserRecord {
   return {
     call: member.call,
     ...balancesOf(member),
@@ -125,7 +126,7 @@ function toUserRecord(member: RecordRow): UserRecord {
       nickname: member.nickname,
       uuid: member.uuid,
       addr: member.addr,
-      headImg: member.head_img,
+      headImg: storedPictureAddress(member.head_img, where),
       time: formatTime(member.registered_at),
       img: '',
       identity: '',
@@ -134,9 +135,9 @@ function toUserRecord(member: RecordRow): UserRecord {
 }
 
 /** The member's record as the app holds it; undefined when there is no such member. */
-export function userRecord(db: Db, memberId: number): UserRecord | undefined {
+export function userRecord(db: Db, memberId: number, where: PictureHost): UserRecord | undefined {
   const member = prepared(db, MEMBER_WITH_REFERRER).get(memberId) as RecordRow | undefined
-  return member && toUserRecord(member)
+  return member && toUserRecord(member, where)
 }
 
 /** Records kept between reads; past it the oldest is forgotten. */
@@ -196,7 +197,12 @@ function frozen(record: UserRecord): UserRecord {
  * one read when nothing is due (the usual case), else after \`settleCards\` has paid. The record
  * is shared between callers: it is frozen. Called outside a transaction, so a copy is committed data.
  */
-export function settledUserRecord(db: Db, memberId: number, now: number): UserRecord | undefined {
+export function settledUserRecord(
+  db: Db,
+  memberId: number,
+  now: number,
+  where: PictureHost,
+): UserRecord | undefined {
   const cache = recordCache(db)
   const cached = cache.get(memberId)
   if (cached && (cached.until === null || now < cached.until)) return cached.record
@@ -209,7 +215,7 @@ export function settledUserRecord(db: Db, memberId: number, now: number): UserRe
     member = read()
   }
   if (!member) return undefined
-  const record = frozen(toUserRecord(member))
+  const record = frozen(toUserRecord(member, where))
   // Settled just now, so a card still due means the next read settles again.
   if (!member.cards_due) cache.set(memberId, { record, until: member.next_due })
   return record

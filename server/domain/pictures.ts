@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Db } from '../db/connection'
 import type { ObjectRow } from '../db/rows'
+import { prepared } from '../db/statements'
 import { spendUploadToken, type UploadGrant } from './uploadTokens'
 
 /** The only keys the store takes: "tarn/" + epoch milliseconds + key stamp + ".jpg". */
@@ -237,14 +238,32 @@ export function pictureAddress(key: string, where: PictureHost): string {
 }
 
 /**
- * The key of a picture address on the image host, when that key is a picture a member stored:
- * the image host (or this server's own `/objects/` address) followed by the key, nothing else.
+ * The key of a picture address on the image host, when that key is a picture `memberId` stored
+ * itself: the image host (or this server's own `/objects/` address) followed by the key, nothing
+ * else. Another member's picture is no address of this member's.
  */
-export function storedPictureKey(db: Db, address: string, where: PictureHost): string | undefined {
+export function ownPictureKey(
+  db: Db,
+  memberId: number,
+  address: string,
+  where: PictureHost,
+): string | undefined {
   const prefix = picturePrefixes(where).find((each) => address.startsWith(each))
   if (prefix === undefined) return undefined
   // The key's own form leaves no room for a query, an escape or a dot segment after the prefix.
   const key = address.slice(prefix.length)
-  if (!isObjectKey(key) || !storedObject(db, key)) return undefined
-  return key
+  if (!isObjectKey(key)) return undefined
+  const owner = prepared(db, OWNER_OF).pluck().get(key) as number | null | undefined
+  return owner === memberId ? key : undefined
+}
+
+const OWNER_OF = 'SELECT member_id FROM objects WHERE key = ?'
+
+/**
+ * The address of a member's stored picture (a head picture, a voucher): a key is addressed on
+ * today's picture host, so a move of the server or the image host leaves it in view. Anything
+ * else is an address kept from before keys were stored, shown as it is.
+ */
+export function storedPictureAddress(stored: string, where: PictureHost): string {
+  return isObjectKey(stored) ? pictureAddress(stored, where) : stored
 }

@@ -104,6 +104,7 @@ export function exchangeRecords(db: Db, memberId: number, where: PictureHost): E
     prize: row.name,
     time: formatMinute(row.at),
     state: row.state,
+    carrierNote: row.carrier_note,
     data: { name: row.name, m: creditsToWire(row.m), img: pictureAddress(row.img_key, where) },
   }))
 }

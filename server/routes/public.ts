@@ -15,7 +15,7 @@ import { memberByCall, userRecord } from '../domain/members'
 import { signIn } from '../domain/signIn'
 import type { RouteContext } from './context'
 import { readFields } from './fields'
-import { clientOf } from './origin'
+import { clientOf, pictureHostOf } from './origin'
 import { messages, ok, refuse } from './reply'
 
 const ALREADY_REGISTERED = '该手机号已注册'
@@ -67,7 +67,7 @@ export function publicRoutes(ctx: RouteContext) {
         )
       }
       settleCards(ctx.db, result.memberId, ctx.now())
-      const user = userRecord(ctx.db, result.memberId)
+      const user = userRecord(ctx.db, result.memberId, pictureHostOf(ctx.config))
       if (!user) return refuse('手机号或密码错误')
       return ok<LoginPacket>('登录成功', { user, token: result.token })
     })

@@ -34,7 +34,7 @@ import {
 } from '../domain/market'
 import { creditsToWire } from '../domain/credits'
 import { memberByCall } from '../domain/members'
-import { storedPictureKey } from '../domain/pictures'
+import { ownPictureKey } from '../domain/pictures'
 import type { RouteContext } from './context'
 import { readFields } from './fields'
 import { clientOf, pictureHostOf } from './origin'
@@ -177,14 +177,19 @@ export function tradeRoutes(ctx: RouteContext) {
       const list =
         fields.type !== MARKET_TYPE || fields.skip.length > MAX_PAGE_DIGITS
           ? []
-          : openRequests(ctx.db, request.memberId, Number(fields.skip))
+          : openRequests(ctx.db, request.memberId, Number(fields.skip), pictureHostOf(ctx.config))
       return ok<{ list: MarketRow[] }>(FETCHED, { list })
     })
 
     app.get('/seek', replySchema({ list: marketRowsSchema }), async (request) => {
       const fields = readFields(request.query, { str: 'text' })
       if (!fields) return refuse(messages.badFields)
-      const list = seekRequests(ctx.db, request.memberId, fields.str.trim())
+      const list = seekRequests(
+        ctx.db,
+        request.memberId,
+        fields.str.trim(),
+        pictureHostOf(ctx.config),
+      )
       return ok<{ list: MarketRow[] }>(FETCHED, { list })
     })
 
@@ -230,6 +235,7 @@ export function tradeRoutes(ctx: RouteContext) {
         sid: fields.sid,
         accept,
         at: ctx.now(),
+        where: pictureHostOf(ctx.config),
       })
       return settled(result, accept ? '已接受赠予' : '已拒绝赠予')
     })
@@ -237,12 +243,13 @@ export function tradeRoutes(ctx: RouteContext) {
     app.post('/upVoucher', async (request) => {
       const fields = readFields(request.body, { sid: 'text', voucher: 'text' })
       if (!fields) return refuse(messages.badFields)
-      const stored = storedPictureKey(ctx.db, fields.voucher, pictureHostOf(ctx.config))
+      const where = pictureHostOf(ctx.config)
       const result = setVoucher(ctx.db, {
         memberId: request.memberId,
         sid: fields.sid,
-        voucher: stored === undefined ? undefined : fields.voucher,
+        voucher: ownPictureKey(ctx.db, request.memberId, fields.voucher, where),
         at: ctx.now(),
+        where,
       })
       if (!result.ok) return refuse(tradeMessages[result.reason])
       return ok<{ voucher: string }>('上传成功', { voucher: result.data.voucher })
@@ -259,6 +266,7 @@ export function tradeRoutes(ctx: RouteContext) {
         msg,
         at: ctx.now(),
         deadlines: ctx.config.escrow,
+        where: pictureHostOf(ctx.config),
       })
       return settled(result, '凭证已提交')
     })
@@ -270,6 +278,7 @@ export function tradeRoutes(ctx: RouteContext) {
         memberId: request.memberId,
         sid: fields.sid,
         at: ctx.now(),
+        where: pictureHostOf(ctx.config),
       })
       return settled(result, '交易完成')
     })
@@ -278,14 +287,19 @@ export function tradeRoutes(ctx: RouteContext) {
       const fields = readFields(request.query, { type: 'text', sid: 'text' })
       if (!fields) return refuse(messages.badFields)
       const role = fields.type === '0' ? 'buyer' : fields.type === '1' ? 'seller' : undefined
-      const data = role && tradeFor(ctx.db, request.memberId, fields.sid, role, ctx.now())
+      const data =
+        role &&
+        tradeFor(ctx.db, request.memberId, fields.sid, role, ctx.now(), pictureHostOf(ctx.config))
       if (!data) return refuse(tradeMessages.notFound)
       return ok<{ data: TradeRecord }>(FETCHED, { data })
     })
 
     app.get('/meList', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      return ok<MyTrades>(FETCHED, myTrades(ctx.db, request.memberId, ctx.now()))
+      return ok<MyTrades>(
+        FETCHED,
+        myTrades(ctx.db, request.memberId, ctx.now(), pictureHostOf(ctx.config)),
+      )
     })
 
     app.get('/data', async (request) => {

@@ -14,6 +14,7 @@ import {
   MAX_SECRET_CHARS,
   MIN_SECRET_CHARS,
   setAddress,
+  setHeadPicture,
   setPassword,
   setPin,
 } from '../domain/accounts'
@@ -23,7 +24,7 @@ import { balances, friendsOf, MAX_FRIENDS, memberById, settledUserRecord } from 
 import { settleCards } from '../domain/cards'
 import { messageFeed } from '../domain/messages'
 import { BAD_PAGE, parsePage } from '../domain/paging'
-import { storedPictureKey } from '../domain/pictures'
+import { ownPictureKey } from '../domain/pictures'
 import type { RouteContext } from './context'
 import { clientOf, pictureHostOf } from './origin'
 import { readFields } from './fields'
@@ -51,7 +52,8 @@ export function userRoutes(ctx: RouteContext) {
       { ...replySchema({ data: userRecordSchema }), compress: false },
       async (request) => {
         if (!readFields(request.query, {})) return refuse(messages.badFields)
-        const data = settledUserRecord(ctx.db, request.memberId, ctx.now())
+        const where = pictureHostOf(ctx.config)
+        const data = settledUserRecord(ctx.db, request.memberId, ctx.now(), where)
         if (!data) return refuse(messages.expired)
         return ok<{ data: UserRecord }>('获取成功', { data })
       },
@@ -136,11 +138,9 @@ export function userRoutes(ctx: RouteContext) {
     app.post('/updateHeadImg', async (request) => {
       const fields = readFields(request.body, { headImg: 'text' })
       if (!fields) return refuse(messages.badFields)
-      const key = storedPictureKey(ctx.db, fields.headImg, pictureHostOf(ctx.config))
+      const key = ownPictureKey(ctx.db, request.memberId, fields.headImg, pictureHostOf(ctx.config))
       if (key === undefined) return refuse('图片地址无效')
-      ctx.db
-        .prepare('UPDATE members SET head_img = ? WHERE id = ?')
-        .run(fields.headImg, request.memberId)
+      setHeadPicture(ctx.db, request.memberId, key)
       return ok<{ headImg: string }>('头像修改成功', { headImg: fields.headImg })
     })
 

@@ -435,7 +435,7 @@ describe('shop', () => {
     ).toBe('图片无效，请重新上传')
   })
 
-  it('shipping an exchange shows "已发货" in the member\'s records, once', async () => {
+  it('shipping an exchange shows "已发货" and the note in the member\'s records and tells the member, once', async () => {
     const app = server.app
     const waiting = await consoleOk<Paged<ExchangeAdmin>>(
       app,
@@ -458,15 +458,36 @@ describe('shop', () => {
       },
     )
     expect(exchange).toMatchObject({ state: '已发货', carrierNote: '顺丰 SF123' })
-    const member = await tokenFor(app, '13800000002')
-    const records = replyOf(
-      await app.inject({ url: '/app/user/exchanges', headers: bearer(member) }),
+    const member = bearer(await tokenFor(app, '13800000002'))
+    const records = async () =>
+      (
+        replyOf(await app.inject({ url: '/app/user/exchanges', headers: member })).packet as {
+          data: { prize: string; state: string; carrierNote: string }[]
+        }
+      ).data
+    // The shipped record carries the note; the others none yet.
+    expect((await records()).filter((r) => r.state === '已发货')).toEqual([
+      expect.objectContaining({ prize: target.prize, carrierNote: '顺丰 SF123' }),
+    ])
+    expect((await records()).filter((r) => r.carrierNote === '').map((r) => r.state)).not.toContain(
+      '已发货',
     )
-    const states = (records.packet as { data: { state: string }[] }).data.map((r) => r.state)
-    expect(states).toContain('已发货')
+    // And the member is told, once, with the note.
+    const feed = async () =>
+      (
+        replyOf(await app.inject({ url: '/app/user/messages?skip=1', headers: member })).packet as {
+          data: { title: string; describe: string }[]
+        }
+      ).data.filter((m) => m.title === '奖品已发货')
+    expect(await feed()).toEqual([
+      expect.objectContaining({
+        describe: `您兑换的「${target.prize}」已发货，物流信息：顺丰 SF123`,
+      }),
+    ])
     expect(
       await refusal(editor, 'POST', `exchanges/${target.id}/ship`, { carrierNote: '再发' }),
     ).toBe('该兑换已发货')
+    expect(await feed()).toHaveLength(1)
   })
 })
 

@@ -128,12 +128,12 @@ describe('console tables at 100k rows', () => {
     ['disputed, by state', { state: '赠予确认', disputed: true, q: '' }],
     ['by number', { state: '', disputed: false, q: '1000000000000042' }],
   ])('trades: %s', (_what, filter) => {
-    expectIndexed(plansOf(db, () => tradePage(db, filter, page)))
+    expectIndexed(plansOf(db, () => tradePage(db, filter, page, where)))
   })
 
   it("trades of one member read only that member's trades", () => {
     const plans = plansOf(db, () =>
-      tradePage(db, { state: '', disputed: false, q: '13900000042' }, page),
+      tradePage(db, { state: '', disputed: false, q: '13900000042' }, page, where),
     )
     // The two party indexes are read, then that member's trades alone are sorted.
     for (const { plan } of plans)
@@ -141,7 +141,7 @@ describe('console tables at 100k rows', () => {
   })
 
   it('a trade with its events', () => {
-    expectIndexed(plansOf(db, () => tradeDetail(db, '1000000000000042', 1700000000000)))
+    expectIndexed(plansOf(db, () => tradeDetail(db, '1000000000000042', 1700000000000, where)))
   })
 
   it.each([

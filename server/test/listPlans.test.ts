@@ -13,6 +13,7 @@ import { tempDataDir } from './helper'
 const MEMBERS = 2000
 const TRADES = 108_000
 const OPEN = '求助中'
+const where = { imageHost: undefined, publicUrl: 'http://127.0.0.1:8080' }
 
 /**
  * 108 000 trades in one statement: mostly open help requests (every created_at twice, so the id
@@ -157,7 +158,7 @@ describe('the market lists with 100k trades', () => {
     const page = number === 0 ? lastPage() : number
     const expected = naivePage(db, member, page)
     if (number !== 20_000) expect(expected.length).toBeGreaterThan(0)
-    expect(openRequests(db, member, page)).toEqual(expected)
+    expect(openRequests(db, member, page, where)).toEqual(expected)
   })
 
   it.each([
@@ -173,7 +174,7 @@ describe('the market lists with 100k trades', () => {
     if (!text.startsWith('13800') && text !== '13900000007') {
       expect(expected.length).toBeGreaterThan(0)
     }
-    expect(seekRequests(db, reader, text)).toEqual(expected)
+    expect(seekRequests(db, reader, text, where)).toEqual(expected)
   })
 
   it('keeps the ranks through every way a request enters or leaves the open state', () => {
@@ -197,11 +198,11 @@ describe('the market lists with 100k trades', () => {
       db.prepare('DELETE FROM trades WHERE id = 30001').run()
     })()
     ranksAgree(db)
-    expect(openRequests(db, member, 10_000)).toEqual(naivePage(db, member, 10_000))
+    expect(openRequests(db, member, 10_000, where)).toEqual(naivePage(db, member, 10_000))
   })
 
   it('reads a member’s own lists through their indexes', () => {
-    const mine = myTrades(db, 17, 0)
+    const mine = myTrades(db, 17, 0, where)
     const count = (where: string) =>
       db.prepare(`SELECT count(*) FROM trades WHERE ${where}`).pluck().get(17)
     expect(mine.list1.length).toBe(count("kind = 'help' AND buyer_id = ?"))
@@ -216,10 +217,10 @@ describe('the market lists with 100k trades', () => {
       INSERT INTO trades (sid, kind, state, amount, fee, buyer_id, seller_id, created_at,
         completed_at)
       SELECT 'own' || i, 'grant', '交易完成', 100, 10, 5, 6, 1e12 + i, 1e12 + i FROM n`)
-    const { list3 } = myTrades(db, 5, 0)
+    const { list3 } = myTrades(db, 5, 0, where)
     expect(list3).toHaveLength(MAX_OWN_TRADES)
     expect(list3[0]!._id).toBe(`own${extra}`)
     expect(list3.at(-1)!._id).toBe(`own${extra - MAX_OWN_TRADES + 1}`)
-    expect(myTrades(db, 6, 0).list4).toHaveLength(MAX_OWN_TRADES)
+    expect(myTrades(db, 6, 0, where).list4).toHaveLength(MAX_OWN_TRADES)
   })
 })

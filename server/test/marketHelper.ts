@@ -1,4 +1,4 @@
-import type { ServerReply } from '@pavona/contract'
+import type { ServerReply, UploadTokenPacket } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import type { Db } from '../db/connection'
@@ -59,6 +59,29 @@ export function totalCredits(db: Db): number {
 /** Sets a member's hearts, and so their level and fee rate. */
 export function setHearts(db: Db, memberId: number, hearts: number): void {
   db.prepare('UPDATE members SET l_value = ? WHERE id = ?').run(hearts, memberId)
+}
+
+/**
+ * Uploads a picture as `member` through the store, as the app does: an upload token, then the
+ * picture under "tarn/" + the clock's milliseconds + `stamp`. Answers its key.
+ */
+export async function uploadPicture(
+  app: FastifyInstance,
+  member: Member,
+  stamp: string,
+  now: number,
+): Promise<string> {
+  const tokenReply = replyOf(await app.inject({ url: '/app/public/uptoken', headers: member.auth }))
+  const { token } = tokenReply.packet as unknown as UploadTokenPacket
+  const key = `tarn/${now}${stamp}.jpg`
+  const stored = await app.inject({
+    method: 'POST',
+    url: `/objects/upload?key=${encodeURIComponent(key)}`,
+    headers: { 'content-type': 'image/jpeg', 'x-upload-token': token },
+    payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+  })
+  expect(stored.statusCode).toBe(200)
+  return key
 }
 
 let pictures = 0

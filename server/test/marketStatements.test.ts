@@ -7,6 +7,7 @@ import { completeGrant, decideAnswer, makeGrant, setVoucher, submitVoucher } fro
 import { insertMember } from '../domain/members'
 import { hashPin } from '../domain/secrets'
 import { issueToken } from '../domain/sessions'
+import { pictureHostOf } from '../routes/origin'
 import { bearer, buildTestServer, type TestServer } from './helper'
 import { storedPicture, tradeClient, type Member } from './marketHelper'
 
@@ -54,6 +55,7 @@ describe('the market steps', () => {
     const trade = tradeClient(server.app)
     const [buyer, giver] = [member(server, '13900000001'), member(server, '13900000002')]
     const at = () => server.clock.now()
+    const where = pictureHostOf(server.config)
     const ok = (reply: ServerReply | { ok: boolean }) =>
       expect('state' in reply ? reply.state : reply.ok, JSON.stringify(reply)).toBe(true)
 
@@ -67,7 +69,7 @@ describe('the market steps', () => {
     const vouched = async (voucher: string) => {
       const sid = await publish()
       await take(sid)
-      const steps = { memberId: buyer.id, sid }
+      const steps = { memberId: buyer.id, sid, where }
       ok(decideAnswer(db, { ...steps, accept: true, at: at() }))
       ok(setVoucher(db, { ...steps, voucher, at: at() }))
       ok(submitVoucher(db, { ...steps, msg: 'sent', at: at(), deadlines: server.config.escrow }))
@@ -78,10 +80,10 @@ describe('the market steps', () => {
       // Refused and taken again, then settled.
       const sid = await publish()
       await take(sid)
-      ok(decideAnswer(db, { memberId: buyer.id, sid, accept: false, at: at() }))
+      ok(decideAnswer(db, { memberId: buyer.id, sid, accept: false, at: at(), where }))
       await take(sid)
       const settled = await vouched(first!)
-      ok(completeGrant(db, { memberId: giver.id, sid: settled, at: at() }))
+      ok(completeGrant(db, { memberId: giver.id, sid: settled, at: at(), where }))
       // A wrong PIN is booked; the next right one clears it.
       const wrong = await trade.post(buyer, 'createHelp', { integral: '1', pin: '000000' })
       expect(wrong.msg).toBe('安全密码错误')

@@ -23,6 +23,7 @@ import {
 } from '../domain/messages'
 import { BAD_PAGE, formatMinute } from '../domain/paging'
 import { maskedCall } from '../domain/tradeNotices'
+import { pictureHostOf } from '../routes/origin'
 import { bearer, buildTestServer, replyOf, tempDataDir } from './helper'
 import { signedIn } from './marketHelper'
 
@@ -216,6 +217,7 @@ describe('the merged feed', () => {
 describe('trade messages', async () => {
   const { app, clock, config } = await buildTestServer()
   const deadlines = config.escrow
+  const where = pictureHostOf(config)
   const requester = await signedIn(app, '13800000001')
   const giver = await signedIn(app, '13800000002')
   const newest = async (member: { auth: Record<string, string> }) =>
@@ -252,12 +254,12 @@ describe('trade messages', async () => {
     expect((await newest(giver)).describe).toContain(maskedCall(requester.call))
     expect(maskedCall(requester.call)).toBe('138****0001')
 
-    decideAnswer(app.db, { memberId: requester.id, sid, accept: false, at: step() })
+    decideAnswer(app.db, { memberId: requester.id, sid, accept: false, at: step(), where })
     expect(await told(sid, '12.35')).toEqual(['已拒绝赠予', '赠予已取消'])
     expect((await newest(giver)).describe).toContain('16.06 学分已退还给您')
 
     answerHelp(app.db, { memberId: giver.id, sid, msg: '', at: step(), deadlines })
-    decideAnswer(app.db, { memberId: requester.id, sid, accept: true, at: step() })
+    decideAnswer(app.db, { memberId: requester.id, sid, accept: true, at: step(), where })
     expect(await told(sid, '12.35')).toEqual(['已接受赠予', '对方已接受赠予'])
     submitVoucher(app.db, {
       memberId: requester.id,
@@ -265,9 +267,10 @@ describe('trade messages', async () => {
       msg: '已转账',
       at: step(),
       deadlines,
+      where,
     })
     expect(await told(sid, '12.35')).toEqual(['凭证已提交', '对方已提交凭证'])
-    completeGrant(app.db, { memberId: giver.id, sid, at: step() })
+    completeGrant(app.db, { memberId: giver.id, sid, at: step(), where })
     expect(await told(sid, '12.35')).toEqual(['交易完成', '交易完成'])
   })
 

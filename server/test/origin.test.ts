@@ -61,7 +61,8 @@ describe.each([
     const key = 'tarn/1735689600000origintest.jpg'
     app.db
       .prepare(
-        "INSERT OR IGNORE INTO objects (key, member_id, content_type, size, stored_at) VALUES (?, NULL, 'image/jpeg', 1, 0)",
+        `INSERT OR IGNORE INTO objects (key, member_id, content_type, size, stored_at)
+         VALUES (?, (SELECT id FROM members WHERE call = '13800000002'), 'image/jpeg', 1, 0)`,
       )
       .run(key)
     for (const address of [

@@ -342,6 +342,36 @@ describe('user/updateHeadImg', async () => {
     expect((init.packet as { data: UserRecord }).data.info.headImg).toBe(own)
   })
 
+  it("refuses another member's picture, which that member may take", async () => {
+    const other = bearer(await tokenFor(app, '13800000001'))
+    const theirs = newKey()
+    const token = (await uploadToken(app, other)).token
+    expect((await upload(app, theirs, JPEG, token)).statusCode).toBe(200)
+    const address = `${config.publicUrl}/objects/${theirs}`
+    expect(await post(app, '/app/user/updateHeadImg', { headImg: address }, auth)).toEqual({
+      state: false,
+      msg: '图片地址无效',
+      packet: {},
+    })
+    const init = replyOf(await app.inject({ url: '/app/user/init', headers: auth }))
+    expect((init.packet as { data: UserRecord }).data.info.headImg).not.toBe(address)
+    expect(await post(app, '/app/user/updateHeadImg', { headImg: address }, other)).toMatchObject({
+      state: true,
+      packet: { headImg: address },
+    })
+  })
+
+  it('refuses a picture whose uploader is gone', async () => {
+    const orphan = 'tarn/1700000000000orphanPicture.jpg'
+    app.db
+      .prepare(
+        "INSERT INTO objects (key, member_id, content_type, size, stored_at) VALUES (?, NULL, 'image/jpeg', 1, 0)",
+      )
+      .run(orphan)
+    const headImg = `${config.publicUrl}/objects/${orphan}`
+    expect((await post(app, '/app/user/updateHeadImg', { headImg }, auth)).msg).toBe('图片地址无效')
+  })
+
   it('takes the same picture under another loopback name of the public address', async () => {
     const aliased = `http://127.0.0.1/objects/${key}`
     expect(await post(app, '/app/user/updateHeadImg', { headImg: aliased }, auth)).toMatchObject({

@@ -142,6 +142,7 @@ describe('trade/exchange', async () => {
         prize: '运动水杯',
         time: formatMinute(at),
         state: '待发货',
+        carrierNote: '',
         data: { name: '运动水杯', m: 29, img: `${IMAGE_HOST}prize/bottle.jpg` },
       },
     ])
@@ -217,6 +218,7 @@ describe('user/exchanges', async () => {
       prize: `旧兑换 ${MAX_EXCHANGES_LISTED + 4}`,
       time: formatMinute(start + (MAX_EXCHANGES_LISTED + 4) * 1000),
       state: '待发货',
+      carrierNote: '',
       data: { name: `旧兑换 ${MAX_EXCHANGES_LISTED + 4}`, m: 25, img: '' },
     })
     // The oldest fall off the end; nobody else's exchange is among them.

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { openRequests, publishHelp, seekRequests } from '../domain/market'
 import { memberByCall, userRecord } from '../domain/members'
+import { pictureHostOf } from '../routes/origin'
 import { bearer, testClock, testConfig, tokenFor } from './helper'
 
 // A reply schema writes only the fields it names: whatever the domain hands back that the schema
@@ -10,7 +11,8 @@ import { bearer, testClock, testConfig, tokenFor } from './helper'
 
 describe('replies written by their schemas', async () => {
   const clock = testClock()
-  const app = buildServer(testConfig(), { now: clock.now })
+  const config = testConfig()
+  const app = buildServer(config, { now: clock.now })
   afterAll(() => app.close())
   const withSchema: string[] = []
   app.addHook('onRoute', (route) => {
@@ -21,6 +23,7 @@ describe('replies written by their schemas', async () => {
   await app.ready()
 
   const db = app.db
+  const where = pictureHostOf(config)
   // The verified demo member, with an address and a head picture: every field has a value.
   const reader = memberByCall(db, '13800000002')!
   const others = ['13800000001', '13800000003'].map((call) => memberByCall(db, call)!)
@@ -30,16 +33,16 @@ describe('replies written by their schemas', async () => {
   const token = await tokenFor(app, reader.call)
 
   const cases: [string, string, () => Record<string, unknown>][] = [
-    ['GET /app/user/init', '/app/user/init', () => ({ data: userRecord(db, reader.id) })],
+    ['GET /app/user/init', '/app/user/init', () => ({ data: userRecord(db, reader.id, where) })],
     [
       'GET /app/trade/list',
       `/app/trade/list?type=${encodeURIComponent('求助')}&skip=1`,
-      () => ({ list: openRequests(db, reader.id, 1) }),
+      () => ({ list: openRequests(db, reader.id, 1, where) }),
     ],
     [
       'GET /app/trade/seek',
       `/app/trade/seek?str=${others[0]!.call}`,
-      () => ({ list: seekRequests(db, reader.id, others[0]!.call) }),
+      () => ({ list: seekRequests(db, reader.id, others[0]!.call, where) }),
     ],
   ]
 

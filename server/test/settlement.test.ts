@@ -4,8 +4,7 @@ import { DEFAULT_DEMO_PIN } from '../config'
 import { changeCredits, PLATFORM_ACCOUNT } from '../domain/credits'
 import { ESCROW_ACCOUNT, makeGrant } from '../domain/market'
 import { formatTime } from '../domain/members'
-import type { UploadTokenPacket } from '@pavona/contract'
-import { buildTestServer, replyOf } from './helper'
+import { buildTestServer } from './helper'
 import {
   accountOf,
   creditsOf,
@@ -14,6 +13,7 @@ import {
   storedPicture,
   totalCredits,
   tradeClient,
+  uploadPicture,
   type Member,
 } from './marketHelper'
 
@@ -102,22 +102,13 @@ describe('a help request settled', async () => {
 
     // A voucher uploaded to this server's store; a second one replaces the first.
     const addresses: string[] = []
+    const keys: string[] = []
     for (const stamp of ['first', 'second']) {
-      const tokenReply = replyOf(
-        await app.inject({ url: '/app/public/uptoken', headers: requester.auth }),
-      )
-      const { token } = tokenReply.packet as unknown as UploadTokenPacket
-      const key = `tarn/${clock.now()}${stamp}.jpg`
-      const stored = await app.inject({
-        method: 'POST',
-        url: `/objects/upload?key=${encodeURIComponent(key)}`,
-        headers: { 'content-type': 'image/jpeg', 'x-upload-token': token },
-        payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
-      })
-      expect(stored.statusCode).toBe(200)
+      const key = await uploadPicture(app, requester, stamp, clock.now())
       // An address on this server's public origin, whatever Host the request named.
       const voucher = `${server.config.publicUrl}/objects/${key}`
       addresses.push(voucher)
+      keys.push(key)
       clock.advance(MINUTE)
       expect(await trade.post(requester, 'upVoucher', { sid, voucher })).toEqual({
         state: true,
@@ -179,8 +170,8 @@ describe('a help request settled', async () => {
       ['publish', null, '求助中', r, '', publishedAt],
       ['answer', '求助中', '等待接受', g, '', publishedAt + MINUTE],
       ['accept', '等待接受', '求助确认', r, '', publishedAt + 2 * MINUTE],
-      ['voucher', '求助确认', '求助确认', r, addresses[0], publishedAt + 3 * MINUTE],
-      ['voucher', '求助确认', '求助确认', r, addresses[1], publishedAt + 4 * MINUTE],
+      ['voucher', '求助确认', '求助确认', r, keys[0], publishedAt + 3 * MINUTE],
+      ['voucher', '求助确认', '求助确认', r, keys[1], publishedAt + 4 * MINUTE],
       ['submit', '求助确认', '赠予确认', r, '', publishedAt + 5 * MINUTE],
       ['complete', '赠予确认', '交易完成', g, '', completedAt],
     ])
@@ -324,6 +315,7 @@ describe('settlement refusals', async () => {
   const giver = await signedIn(app, '13800000002')
   const stranger = await signedIn(app, '13800000003')
   const picture = `https://img.pavona.test/${storedPicture(app.db, requester.id)}`
+  const giversPicture = `https://img.pavona.test/${storedPicture(app.db, giver.id)}`
 
   const ok = async (reply: Promise<ServerReply>) => expect((await reply).state).toBe(true)
   /** A help request of the requester's, taken to `state` with the giver. */
@@ -402,6 +394,14 @@ describe('settlement refusals', async () => {
       '图片地址无效',
     ],
     ['no voucher', requester, 'upVoucher', 'accepted', { voucher: '' }, '图片地址无效'],
+    [
+      "the giver's picture as voucher",
+      requester,
+      'upVoucher',
+      'accepted',
+      { voucher: giversPicture },
+      '图片地址无效',
+    ],
     [
       'neither voucher nor note',
       requester,

@@ -175,7 +175,7 @@ export function memberDetail(
     identity,
     addr: row.addr,
     lockouts: lockoutsOf(db, row.call, options.now),
-    trades: trades.map(tradeAdmin),
+    trades: trades.map((t) => tradeAdmin(t, options.where)),
     exchanges: exchanges.map((e) => exchangeAdmin(e, options.where)),
     pendingAdjustments: memberPendingAdjustments(db, id),
   }

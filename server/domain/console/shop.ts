@@ -4,6 +4,7 @@ import type { Db } from '../../db/connection'
 import type { PrizeRow } from '../../db/rows'
 import { charCount } from '../accounts'
 import { writeAudit } from '../audit'
+import { sendMessage } from '../messages'
 import { pictureAddress, type PictureHost } from '../pictures'
 import type { Actor } from './members'
 import { cleanReason } from './reasons'
@@ -190,7 +191,12 @@ export function exchangeById(db: Db, id: number, where: PictureHost): ExchangeAd
 
 export type ShipResult = { ok: true } | { ok: false; reason: 'notFound' | 'shipped' | 'badNote' }
 
-/** Marks an exchange shipped ("已发货") with the carrier's note. */
+const SHIPPED_TITLE = '奖品已发货'
+
+/**
+ * Marks an exchange shipped ("已发货") with the carrier's note, and tells the member in the same
+ * transaction: the note is what the parcel is found by.
+ */
 export function shipExchange(
   db: Db,
   input: { id: number; carrierNote: string; actor: Actor; at: number },
@@ -199,8 +205,9 @@ export function shipExchange(
   if (note === undefined) return { ok: false, reason: 'badNote' }
   return db
     .transaction((): ShipResult => {
-      const row = db.prepare('SELECT state FROM exchanges WHERE id = ?').get(input.id) as
-        { state: string } | undefined
+      const row = db
+        .prepare('SELECT state, member_id, name FROM exchanges WHERE id = ?')
+        .get(input.id) as { state: string; member_id: number; name: string } | undefined
       if (!row) return { ok: false, reason: 'notFound' }
       const shipped = db
         .prepare(
@@ -209,6 +216,14 @@ export function shipExchange(
         )
         .run(SHIPPED, note, input.at, input.id)
       if (shipped.changes !== 1) return { ok: false, reason: 'shipped' }
+      const told = sendMessage(db, {
+        memberId: row.member_id,
+        title: SHIPPED_TITLE,
+        describe: `您兑换的「${row.name}」已发货，物流信息：${note}`,
+        body: `您兑换的「${row.name}」已发货。\n\n物流信息：${note}`,
+        at: input.at,
+      })
+      if (!told.ok) throw new Error(`shipment message refused: ${told.reason}`)
       writeAudit(db, {
         operator: input.actor.name,
         at: input.at,

@@ -7,6 +7,7 @@ import { changeCredits, PLATFORM_ACCOUNT } from '../credits'
 import { ESCROW_ACCOUNT, expireDue } from '../escrow'
 import { formatTime } from '../members'
 import { sendMessage } from '../messages'
+import { storedPictureAddress, type PictureHost } from '../pictures'
 import { creditsText } from '../tradeNotices'
 import type { Actor } from './members'
 import { cleanReason } from './reasons'
@@ -61,6 +62,7 @@ export function tradePage(
   db: Db,
   filter: TradeFilter,
   page: { offset: number; size: number },
+  pictures: PictureHost,
 ): { rows: TradeAdmin[]; total: number } {
   const where = whereOf(db, filter)
   if (!where) return { rows: [], total: 0 }
@@ -71,12 +73,17 @@ export function tradePage(
     .prepare(`SELECT count(*) FROM trades t ${where.sql}`)
     .pluck()
     .get(...where.params) as number
-  return { rows: rows.map(tradeAdmin), total }
+  return { rows: rows.map((row) => tradeAdmin(row, pictures)), total }
 }
 
 type EventJoin = TradeEventRow & { member_call: string | null; operator_name: string | null }
 
-export function tradeDetail(db: Db, sid: string, now: number): TradeDetail | undefined {
+export function tradeDetail(
+  db: Db,
+  sid: string,
+  now: number,
+  where: PictureHost,
+): TradeDetail | undefined {
   if (!/^\d{16}$/.test(sid)) return undefined
   // A trade past its deadline is settled before an operator reads it.
   expireDue(db, now, { sid })
@@ -90,13 +97,13 @@ export function tradeDetail(db: Db, sid: string, now: number): TradeDetail | und
     )
     .all(row.id) as EventJoin[]
   return {
-    ...tradeAdmin(row),
+    ...tradeAdmin(row, where),
     events: events.map((e): TradeEventAdmin => ({
       action: e.action,
       fromState: e.from_state ?? '',
       toState: e.to_state,
       by: e.operator_name !== null ? `operator:${e.operator_name}` : (e.member_call ?? ''),
-      detail: e.detail,
+      detail: e.action === 'voucher' ? storedPictureAddress(e.detail, where) : e.detail,
       at: formatTime(e.at),
     })),
   }

@@ -1,7 +1,13 @@
 import type { ExchangeAdmin, TradeAdmin } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
 import type { ExchangeRow, TradeRow } from '../../db/rows'
-import { storedObject, isServedKey, pictureAddress, type PictureHost } from '../pictures'
+import {
+  isServedKey,
+  pictureAddress,
+  storedObject,
+  storedPictureAddress,
+  type PictureHost,
+} from '../pictures'
 import { formatTime } from '../members'
 import { creditsText } from '../tradeNotices'
 
@@ -30,7 +36,7 @@ export const TRADE_JOIN = `SELECT t.*, b.call AS buyer_call, b.name AS buyer_nam
     s.call AS seller_call, s.name AS seller_name
   FROM trades t JOIN members b ON b.id = t.buyer_id LEFT JOIN members s ON s.id = t.seller_id`
 
-export function tradeAdmin(row: TradeJoin): TradeAdmin {
+export function tradeAdmin(row: TradeJoin, where: PictureHost): TradeAdmin {
   return {
     sid: row.sid,
     kind: row.kind,
@@ -43,7 +49,7 @@ export function tradeAdmin(row: TradeJoin): TradeAdmin {
       row.seller_id === null
         ? null
         : { id: row.seller_id, call: row.seller_call ?? '', name: row.seller_name ?? '' },
-    voucher: row.voucher,
+    voucher: storedPictureAddress(row.voucher, where),
     buyerMsg: row.buyer_msg,
     sellerMsg: row.seller_msg,
     createdAt: formatTime(row.created_at),

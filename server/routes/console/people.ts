@@ -210,13 +210,15 @@ export function peopleRoutes(ctx: RouteContext) {
         ctx.db,
         { state, disputed: disputed === 'yes', q: q.trim() },
         read.page,
+        where(),
       )
       return ok('', { ...found, page: read.page.page, size: read.page.size })
     })
 
     consoleRoute(api, 'GET trades/:sid', async (request) => {
       if (!readFields(request.query, {})) return refuse(messages.badFields)
-      const trade = tradeDetail(ctx.db, (request.params as { sid: string }).sid, ctx.now())
+      const sid = (request.params as { sid: string }).sid
+      const trade = tradeDetail(ctx.db, sid, ctx.now(), where())
       if (!trade) return refuse('订单不存在')
       return ok('', { trade })
     })
@@ -244,7 +246,7 @@ export function peopleRoutes(ctx: RouteContext) {
         )
       }
       return ok(body.outcome === 'release' ? '已放行给接收方' : '已退还给赠予方', {
-        trade: tradeDetail(ctx.db, sid, ctx.now())!,
+        trade: tradeDetail(ctx.db, sid, ctx.now(), where())!,
       })
     })
 

@@ -79,6 +79,19 @@ describe('exchange records', () => {
     expect(t.feedback.screen.loading).toBeNull()
   })
 
+  it.each([
+    ['a shipped record', { state: '已发货', carrierNote: '顺丰 SF123' }, '物流信息:顺丰 SF123'],
+    ['a note with blanks around it', { carrierNote: '  圆通 YT9 \n' }, '物流信息:圆通 YT9'],
+    ['no note yet', { carrierNote: '' }, ''],
+    ['a note of blanks only', { carrierNote: '  ' }, ''],
+    ['no note field', {}, ''],
+    ['a note that is no text', { carrierNote: { no: 'text' } }, ''],
+  ])('%s shows its carrier note line as sent', async (_case, over, note) => {
+    const { page } = setUp([record(over)])
+    await page.load()
+    expect(page.rows.value.map((r) => r.note)).toEqual([note])
+  })
+
   it('drops non-objects and lists at most MAX_RECORDS records', async () => {
     const { page } = setUp([null, 5, ...Array.from({ length: MAX_RECORDS }, () => record())])
     await page.load()
@@ -106,6 +119,21 @@ describe('exchange records view', () => {
     page.emit('show', undefined)
     await settle()
     expect(t.api.calls).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it("shows the carrier's note in the shipped record only, below its time", async () => {
+    const { t } = setUp([
+      record({ prize: '低脂坚果', state: '已发货', carrierNote: '顺丰 SF1234567890' }),
+      record({ carrierNote: '' }),
+    ])
+    const { wrapper } = mountPage(RecordView, 'pages/user/record/record', t)
+    await settle()
+    const rows = wrapper.findAll('.record')
+    expect(rows.map((row) => row.findAll('.lines p').map((p) => p.text()))).toEqual([
+      ['积分兑换', '商品:低脂坚果', '兑换时间:2026-01-02 10:00', '物流信息:顺丰 SF1234567890'],
+      ['积分兑换', '商品:有机杂粮礼盒', '兑换时间:2026-01-02 10:00'],
+    ])
     wrapper.unmount()
   })
 })

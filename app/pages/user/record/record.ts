@@ -15,6 +15,8 @@ export interface ExchangeRecord {
   prize: string
   time: string
   state: string
+  /** The carrier's note of a shipped exchange; "" until it is shipped. */
+  carrierNote: string
   /** `img` of the record's `data`; "" when it has none, or no `data`. */
   img: string
 }
@@ -29,6 +31,7 @@ export function readRecords(value: unknown): ExchangeRecord[] {
             prize: readText(raw.prize),
             time: readText(raw.time),
             state: readText(raw.state),
+            carrierNote: readText(raw.carrierNote).trim(),
             img: isObject(raw.data) ? readText(raw.data.img) : '',
           },
         ]
@@ -51,6 +54,8 @@ export function useRecordPage(services: Services) {
       picture: record.img || DEFAULT_PRIZE,
       goods: `商品:${record.prize}`,
       time: `兑换时间:${record.time}`,
+      /** "" when there is no note: the line is left out. */
+      note: record.carrierNote && `物流信息:${record.carrierNote}`,
       state: record.state,
     })),
   )
