@@ -1,3 +1,4 @@
+import { Swipe } from 'vant'
 import { describe, expect, it, vi } from 'vitest'
 import type { SlideRecord } from '@pavona/contract'
 import { createFakeServices, settle } from '../../testing/fakes'
@@ -193,6 +194,28 @@ describe('Home tab view', () => {
       '/pages/home/notice/notice',
       '/pages/home/activityList/activityList',
     ])
+    wrapper.unmount()
+  })
+
+  // The browser tells keyboard focus from the focus a tap leaves by :focus-visible.
+  it.each([
+    ['keyboard focus on a slide holds it', true, [], 0],
+    ['the focus a tap leaves keeps it turning', false, [], 5000],
+    ['a tap after keyboard focus turns it again', true, ['pointerdown'], 5000],
+    ['an arrow key holds it, whatever the focus', false, ['keydown'], 0],
+  ] as const)('carousel: %s', async (_c, keyboard, then, autoplay) => {
+    const { wrapper } = view([slide('S1'), slide('S2')])
+    await settle()
+    const target = wrapper.get('button[aria-label="轮播图 1"]')
+    const matches = vi
+      .spyOn(target.element, 'matches')
+      .mockImplementation((selector) => selector === ':focus-visible' && keyboard)
+    await target.trigger('focusin')
+    for (const event of then) {
+      await target.trigger(event, event === 'keydown' ? { key: 'ArrowRight' } : {})
+    }
+    expect(wrapper.getComponent(Swipe).props('autoplay')).toBe(autoplay)
+    matches.mockRestore()
     wrapper.unmount()
   })
 })
