@@ -41,3 +41,23 @@ test('the carousel holds still while the keyboard focus is on a slide', async ({
   await page.keyboard.press('Shift+Tab')
   await expect.poll(() => shownSlide(page), { timeout: 7_000 }).not.toBe(shown)
 })
+
+test('with the pictures out of reach the tab bar still draws every icon', async ({ page }) => {
+  await page.route('**/static/**', (route) => route.abort('internetdisconnected'))
+  await signIn(page, '13800000001')
+  const bar = page.getByRole('navigation', { name: '标签栏' })
+  for (const name of ['首页', '兑换']) {
+    await bar.getByRole('button', { name }).click()
+    await expect(bar.getByRole('button', { name })).toHaveAttribute('aria-current', 'page')
+    const icons = await bar
+      .locator('img')
+      .evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((i) => ({
+          complete: i.complete,
+          width: i.naturalWidth,
+        })),
+      )
+    expect(icons).toHaveLength(5)
+    for (const icon of icons) expect(icon).toEqual({ complete: true, width: 81 })
+  }
+})

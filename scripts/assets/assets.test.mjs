@@ -15,6 +15,7 @@ import {
 } from './artwork.mjs'
 import { glyphs } from './glyphs.mjs'
 import { buildTtf, checkGlyphTable, iconFontCss, iconsDir } from './iconfont.mjs'
+import { tabIconsModule, tabIconsSource, tabIconUrls, tabPictures } from './tabIcons.mjs'
 
 const staticDir = resolve(fileURLToPath(import.meta.url), '../../../app/static')
 const iconDir = join(staticDir, 'icon')
@@ -486,5 +487,26 @@ describe('seed content pictures', () => {
   it('are distinct pictures', async () => {
     const bytes = contentPictures.map((p) => readFileSync(join(contentOutDir, p.file)))
     expect(new Set(bytes.map((b) => b.toString('base64'))).size).toBe(bytes.length)
+  })
+})
+
+describe("the shell's tab icons", () => {
+  it('are what the generator makes from the sources today', async () => {
+    expect(readFileSync(tabIconsModule, 'utf8'), 'stale: run npm run assets').toBe(
+      await tabIconsSource(),
+    )
+  })
+
+  it.each(tabPictures)('$file inlined draws the same pixels as the picture', async (picture) => {
+    const url = tabIconUrls()[picture.file.replace('.png', '')]
+    expect(url).toMatch(/^data:image\/svg\+xml,/)
+    const svg = decodeURIComponent(url.slice(url.indexOf(',') + 1))
+    const raw = (input) =>
+      sharp(input).resize(picture.width, picture.height).ensureAlpha().raw().toBuffer()
+    const [inlined, committed] = await Promise.all([
+      raw(Buffer.from(svg)),
+      raw(join(imageDir, picture.file)),
+    ])
+    expect(inlined.equals(committed)).toBe(true)
   })
 })
