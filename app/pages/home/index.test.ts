@@ -184,6 +184,21 @@ describe('Home tab view', () => {
     wrapper.unmount()
   })
 
+  it("shows the name of today's article and of each entry beside its picture", async () => {
+    const { wrapper } = view(null)
+    await settle()
+    const named = ['.today', '.entry'].flatMap((c) =>
+      wrapper.findAll(`button${c}`).map((b) => [b.find('img').exists(), b.text()]),
+    )
+    expect(named).toEqual([
+      [true, '今日文章'],
+      [true, '往期推送'],
+      [true, '通知公告'],
+      [true, '最新活动'],
+    ])
+    wrapper.unmount()
+  })
+
   it("opens today's article and the three entries from their pictures", async () => {
     const { wrapper, t } = view(null)
     for (const name of ['今日文章', '往期推送', '通知公告', '最新活动'])
