@@ -49,14 +49,12 @@ test('with the pictures out of reach the tab bar still draws every icon', async 
   for (const name of ['首页', '兑换']) {
     await bar.getByRole('button', { name }).click()
     await expect(bar.getByRole('button', { name })).toHaveAttribute('aria-current', 'page')
-    const icons = await bar
-      .locator('img')
-      .evaluateAll((images) =>
-        (images as HTMLImageElement[]).map((i) => ({
-          complete: i.complete,
-          width: i.naturalWidth,
-        })),
-      )
+    const icons = await bar.locator('img').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((i) => ({
+        complete: i.complete,
+        width: i.naturalWidth,
+      })),
+    )
     expect(icons).toHaveLength(5)
     for (const icon of icons) expect(icon).toEqual({ complete: true, width: 81 })
   }
