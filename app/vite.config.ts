@@ -8,6 +8,7 @@ import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { appBuildDefines, appBuildSettings, BUILD_SETTINGS_FILE } from '../scripts/appSettings.mjs'
+import { svgDataUrl } from '../scripts/assets/svgDataUrl.mjs'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const THEME = '#21c17f'
@@ -107,25 +108,6 @@ function vantIconsWithoutFont(): Plugin {
       return resolved && vantIcons.test(resolved.id) ? root + 'styles/vant-icons.css' : null
     },
   }
-}
-
-/** An SVG document as a data address for CSS and HTML attributes. */
-function svgDataUrl(svg: string): string {
-  const compact = svg
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/>\s+</g, '><')
-    .replace(/\s+/g, ' ')
-    .trim()
-  // Quotes too: the address may stand inside either kind.
-  const escapes: Record<string, string> = {
-    '%': '%25',
-    '#': '%23',
-    '<': '%3C',
-    '>': '%3E',
-    '"': '%22',
-    "'": '%27',
-  }
-  return `data:image/svg+xml,${compact.replace(/[%#<>"']/g, (c) => escapes[c]!)}`
 }
 
 /**

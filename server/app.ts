@@ -245,7 +245,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     }),
     { prefix: '/objects' },
   )
-  app.register(webRoutes(config), { prefix: '/web' })
+  app.register(webRoutes({ config, db }), { prefix: '/web' })
   // The operator console: its API (a session cookie of its own, never a member's token) and its
   // build, apart from the app's.
   app.register(consoleApi(ctx), { prefix: '/console/api' })

@@ -13,3 +13,14 @@ export function refocus(el: Element | null | undefined): boolean {
   el.focus({ preventScroll: true })
   return true
 }
+
+/** The element shows the keyboard focus (not the focus a tap or click leaves). */
+export function keyboardFocused(el: EventTarget | null): boolean {
+  if (!(el instanceof Element)) return false
+  try {
+    return el.matches(':focus-visible')
+  } catch {
+    // A browser without the selector: any focus counts, as the keyboard's may be one.
+    return true
+  }
+}

@@ -1,4 +1,5 @@
 // The table of pages: routes, window titles and options, the tab bar and the window defaults.
+import { tabIcons } from './tabIcons'
 
 export type SharedControl = 'search-bar' | 'load-more' | 'qr-code'
 
@@ -115,6 +116,7 @@ export const pages: readonly PageRecord[] = [
 export interface TabItem {
   route: string
   text: string
+  /** Inlined pictures: the bar never waits for the network. */
   icon: string
   selectedIcon: string
 }
@@ -128,32 +130,32 @@ export const tabBar = {
     {
       route: 'pages/home/index',
       text: '首页',
-      icon: 'static/image/icon_1_1.png',
-      selectedIcon: 'static/image/icon_1_2.png',
+      icon: tabIcons.icon_1_1,
+      selectedIcon: tabIcons.icon_1_2,
     },
     {
       route: 'pages/exchange/exchange',
       text: '兑换',
-      icon: 'static/image/icon_2_1.png',
-      selectedIcon: 'static/image/icon_2_2.png',
+      icon: tabIcons.icon_2_1,
+      selectedIcon: tabIcons.icon_2_2,
     },
     {
       route: 'pages/grant/grant',
       text: '交互',
-      icon: 'static/image/icon_3_1.png',
-      selectedIcon: 'static/image/icon_3_2.png',
+      icon: tabIcons.icon_3_1,
+      selectedIcon: tabIcons.icon_3_2,
     },
     {
       route: 'pages/game/game',
       text: '商城',
-      icon: 'static/image/icon_4_1.png',
-      selectedIcon: 'static/image/icon_4_2.png',
+      icon: tabIcons.icon_4_1,
+      selectedIcon: tabIcons.icon_4_2,
     },
     {
       route: 'pages/user/user',
       text: '我的',
-      icon: 'static/image/icon_5_1.png',
-      selectedIcon: 'static/image/icon_5_2.png',
+      icon: tabIcons.icon_5_1,
+      selectedIcon: tabIcons.icon_5_2,
     },
   ] satisfies TabItem[],
 } as const

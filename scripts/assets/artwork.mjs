@@ -50,9 +50,9 @@ export const pictures = Object.freeze([
   { file: 'share.jpg', width: 750, height: 1334, source: 'share-poster.svg' },
   { file: 'identification.png', width: 750, height: 300, source: 'identification.svg' },
   { file: 'home_today.png', width: 690, height: 260, source: 'home-today.svg' },
-  { file: 'home_articles.png', width: 220, height: 300, source: 'home-articles.svg' },
-  { file: 'home_notice.png', width: 220, height: 300, source: 'home-notice.svg' },
-  { file: 'home_activity.png', width: 220, height: 300, source: 'home-activity.svg' },
+  { file: 'home_articles.png', width: 220, height: 240, source: 'home-articles.svg' },
+  { file: 'home_notice.png', width: 220, height: 240, source: 'home-notice.svg' },
+  { file: 'home_activity.png', width: 220, height: 240, source: 'home-activity.svg' },
   {
     file: 'logo.png',
     width: 1024,

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import {
   THEME,
   TAB_GREY,
+  artDir,
   contentOutDir,
   contentPictures,
   formatOf,
@@ -15,6 +16,7 @@ import {
 } from './artwork.mjs'
 import { glyphs } from './glyphs.mjs'
 import { buildTtf, checkGlyphTable, iconFontCss, iconsDir } from './iconfont.mjs'
+import { tabIconsModule, tabIconsSource, tabIconUrls, tabPictures } from './tabIcons.mjs'
 
 const staticDir = resolve(fileURLToPath(import.meta.url), '../../../app/static')
 const iconDir = join(staticDir, 'icon')
@@ -369,6 +371,17 @@ describe('pictures', () => {
     for (const channel of channels) expect(channel.stdev).toBeLessThan(2)
   })
 
+  // The app draws its words there (pages/user/share/poster.ts): the nickname line and "扫码注册"
+  // on the card (165,600 400x540) around the code, the app's name on a band at baseline 262.
+  it.each([
+    ['the card, inside its rounded corners', { left: 185, top: 620, width: 360, height: 500 }, 2],
+    ["the band of the app's name", { left: 150, top: 200, width: 450, height: 75 }, 12],
+  ])('keeps the poster plain under the words: %s', async (_where, area, most) => {
+    const part = await sharp(join(imageDir, 'share.jpg')).extract(area).toBuffer()
+    const { channels } = await sharp(part).stats()
+    for (const channel of channels) expect(channel.stdev).toBeLessThan(most)
+  })
+
   it.each([
     ['logo.png', 0.45, 0.66],
     ['splash.png', 0.16, 0.24],
@@ -486,5 +499,59 @@ describe('seed content pictures', () => {
   it('are distinct pictures', async () => {
     const bytes = contentPictures.map((p) => readFileSync(join(contentOutDir, p.file)))
     expect(new Set(bytes.map((b) => b.toString('base64'))).size).toBe(bytes.length)
+  })
+})
+
+describe('slide artwork', () => {
+  /** Rounded bars a line or two high, of a text's length: how a layout's stand-in text looks. */
+  function textLines(svg) {
+    const number = (tag, name) => Number(new RegExp(`\\s${name}="(-?[\\d.]+)"`).exec(tag)?.[1] ?? 0)
+    return [...svg.matchAll(/<rect\b[^>]*>/g)]
+      .map(([tag]) => ({
+        x: number(tag, 'x'),
+        width: number(tag, 'width'),
+        height: number(tag, 'height'),
+        rx: number(tag, 'rx'),
+      }))
+      .filter(
+        (r) => r.height > 0 && r.height <= 24 && r.width >= 3 * r.height && r.rx >= r.height / 2,
+      )
+  }
+  const slides = [...new Set([...pictures, ...contentPictures].map((p) => p.source))].filter((s) =>
+    s.startsWith('slide-'),
+  )
+
+  it('finds stand-in text where a layout has it', () => {
+    const bars =
+      '<rect x="70" y="110" width="200" height="22" rx="11"/><rect x="70" y="150" width="150" height="16" rx="8"/>'
+    expect(textLines(bars)).toHaveLength(2)
+  })
+
+  it.each(slides)('%s draws no stand-in lines of text', (source) => {
+    const lines = textLines(readFileSync(join(artDir, source), 'utf8'))
+    const fromOneEdge = lines.filter((l) => lines.some((o) => o !== l && o.x === l.x))
+    // One bar is a detail (a shelf, a page edge); two or more from one left edge are a paragraph.
+    expect(fromOneEdge).toEqual([])
+  })
+})
+
+describe("the shell's tab icons", () => {
+  it('are what the generator makes from the sources today', async () => {
+    expect(readFileSync(tabIconsModule, 'utf8'), 'stale: run npm run assets').toBe(
+      await tabIconsSource(),
+    )
+  })
+
+  it.each(tabPictures)('$file inlined draws the same pixels as the picture', async (picture) => {
+    const url = tabIconUrls()[picture.file.replace('.png', '')]
+    expect(url).toMatch(/^data:image\/svg\+xml,/)
+    const svg = decodeURIComponent(url.slice(url.indexOf(',') + 1))
+    const raw = (input) =>
+      sharp(input).resize(picture.width, picture.height).ensureAlpha().raw().toBuffer()
+    const [inlined, committed] = await Promise.all([
+      raw(Buffer.from(svg)),
+      raw(join(imageDir, picture.file)),
+    ])
+    expect(inlined.equals(committed)).toBe(true)
   })
 })

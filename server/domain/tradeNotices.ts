@@ -29,7 +29,8 @@ export function maskedCall(call: string): string {
   return call.length >= 7 ? `${call.slice(0, 3)}****${call.slice(-4)}` : '****'
 }
 
-function named(member: MemberRow): string {
+/** A member as others are shown them: nickname and masked number. */
+export function named(member: Pick<MemberRow, 'nickname' | 'call'>): string {
   const call = maskedCall(member.call)
   return member.nickname === '' ? call : `${member.nickname}（${call}）`
 }

@@ -8,6 +8,7 @@ import {
   registrationProblem,
   type RegistrationForm,
 } from '../web/regForm.js'
+import { insertMember } from '../domain/members'
 import { buildTestServer } from './helper'
 
 const script = readFileSync(new URL('../web/regForm.js', import.meta.url), 'utf8')
@@ -101,6 +102,54 @@ describe('the invitation page', async () => {
     const response = await page(query)
     expect(response.statusCode).toBe(200)
     expect(pageData(response.body)).toEqual({ shareCall })
+  })
+})
+
+describe("the invitation page's inviter", async () => {
+  const { app } = await buildTestServer()
+  const secret = { hash: 'scrypt$10$8$1$AAAA', salt: 'AAAA' }
+  for (const [call, nickname] of [
+    ['13712340001', '<b>小&青</b>"'],
+    ['13712340002', ''],
+  ] as const) {
+    insertMember(app.db, {
+      call,
+      name: '王某某',
+      nickname,
+      password: secret,
+      pin: secret,
+      registeredAt: 0,
+    })
+  }
+  const inviterLines = async (query: string) => {
+    const body = (await app.inject({ url: `/web/reg${query}` })).body
+    return { body, lines: [...body.matchAll(/<p class="inviter">([^<]*)<\/p>/g)].map((m) => m[1]) }
+  }
+
+  it.each([
+    [
+      'a member, named by nickname and masked number, escaped',
+      '?shareCall=13712340001',
+      ['邀请人：&lt;b&gt;小&amp;青&lt;/b&gt;&quot;（137****0001）'],
+    ],
+    [
+      'a member without a nickname, by masked number',
+      '?shareCall=13712340002',
+      ['邀请人：137****0002'],
+    ],
+    ['a number of no member: no one', '?shareCall=13712349999', []],
+    ['no number: no one', '', []],
+    ['what is no phone number: no one', '?shareCall=%3Cscript%3E', []],
+  ])('names %s', async (_case, query, lines) => {
+    const page = await inviterLines(query)
+    expect(page.lines).toEqual(lines)
+  })
+
+  it('tells nothing more of the inviter than nickname and masked number', async () => {
+    const { body } = await inviterLines('?shareCall=13712340001')
+    const visible = body.replace(/<script type="application\/json"[\s\S]*?<\/script>/, '')
+    expect(visible).not.toContain('13712340001')
+    expect(body).not.toContain('王某某')
   })
 })
 

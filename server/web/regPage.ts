@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import { isPhoneNumber } from '@pavona/contract'
 import type { Config } from '../config'
+import type { Db } from '../db/connection'
+import { memberByCall } from '../domain/members'
+import { named } from '../domain/tradeNotices'
 import { ownPolicy } from '../plugins/securityHeaders'
 import { html, raw, scriptJson, type Markup } from './html'
 
@@ -31,6 +35,7 @@ body{margin:0;background:#ebebeb;color:#333;font:15px/1.5 -apple-system,"PingFan
 .bar h1{margin:0;font-size:17px;font-weight:500}
 main{max-width:480px;margin:0 auto;padding-bottom:40px}
 [hidden]{display:none!important}
+.inviter{margin:0;padding:12px 15px;background:#fff;color:#14804f;text-align:center;word-break:break-all}
 .group{background:#fff;margin-top:10px}
 .row{display:flex;align-items:center;min-height:50px;padding:0 15px;border-bottom:1px solid #f2f2f2}
 .row:last-child{border-bottom:0}
@@ -158,8 +163,28 @@ export const doneTexts = {
   download: '下载 Pavona 应用',
 } as const
 
-/** The invitation page: the registration form, with the referrer filled in from `shareCall`. */
-export function invitationPage(shareCall: string, nonce: string, links: AppLinks): string {
+export const INVITER_LABEL = '邀请人：'
+
+/**
+ * Who the invitation's number belongs to, as the page names them: nickname and masked number,
+ * nothing more. Undefined for a number of no member.
+ */
+export function inviterOf(db: Db, shareCall: string): string | undefined {
+  if (!isPhoneNumber(shareCall)) return undefined
+  const member = memberByCall(db, shareCall)
+  return member && named(member)
+}
+
+/**
+ * The invitation page: the registration form, with the referrer filled in from `shareCall`, and
+ * who invited above it when the number is a member's.
+ */
+export function invitationPage(
+  shareCall: string,
+  nonce: string,
+  links: AppLinks,
+  inviter?: string,
+): string {
   const page = html`<!doctype html>
     <html lang="zh-CN">
       <head>
@@ -175,6 +200,7 @@ export function invitationPage(shareCall: string, nonce: string, links: AppLinks
       <body>
         <header class="bar"><h1>注册账号</h1></header>
         <main>
+          ${inviter === undefined ? '' : html`<p class="inviter">${INVITER_LABEL}${inviter}</p>`}
           <form id="reg-form" novalidate>
             ${groups.map((g) => html`<div class="group">${g.map(row)}</div> `)}
             <div class="agree">
@@ -240,7 +266,13 @@ export function invitationPage(shareCall: string, nonce: string, links: AppLinks
 }
 
 /** Pages for people outside the app, under /web/. */
-export function webRoutes(config: Pick<Config, 'publicUrl' | 'appDownloadUrl'>) {
+export function webRoutes({
+  config,
+  db,
+}: {
+  config: Pick<Config, 'publicUrl' | 'appDownloadUrl'>
+  db: Db
+}) {
   return async (app: FastifyInstance) => {
     app.get('/reg', ownPolicy, async (request, reply) => {
       // Lenient on purpose: the address comes from a QR code, and sharing apps add parameters.
@@ -268,11 +300,16 @@ export function webRoutes(config: Pick<Config, 'publicUrl' | 'appDownloadUrl'>) 
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'no-referrer')
         .send(
-          invitationPage(shareCall, nonce, {
-            // The web build is served at the root of the public origin.
-            appUrl: `${config.publicUrl}/`,
-            downloadUrl: config.appDownloadUrl,
-          }),
+          invitationPage(
+            shareCall,
+            nonce,
+            {
+              // The web build is served at the root of the public origin.
+              appUrl: `${config.publicUrl}/`,
+              downloadUrl: config.appDownloadUrl,
+            },
+            inviterOf(db, shareCall),
+          ),
         )
     })
   }

@@ -1,3 +1,4 @@
+import { Swipe } from 'vant'
 import { describe, expect, it, vi } from 'vitest'
 import type { SlideRecord } from '@pavona/contract'
 import { createFakeServices, settle } from '../../testing/fakes'
@@ -183,6 +184,21 @@ describe('Home tab view', () => {
     wrapper.unmount()
   })
 
+  it("shows the name of today's article and of each entry beside its picture", async () => {
+    const { wrapper } = view(null)
+    await settle()
+    const named = ['.today', '.entry'].flatMap((c) =>
+      wrapper.findAll(`button${c}`).map((b) => [b.find('img').exists(), b.text()]),
+    )
+    expect(named).toEqual([
+      [true, '今日文章'],
+      [true, '往期推送'],
+      [true, '通知公告'],
+      [true, '最新活动'],
+    ])
+    wrapper.unmount()
+  })
+
   it("opens today's article and the three entries from their pictures", async () => {
     const { wrapper, t } = view(null)
     for (const name of ['今日文章', '往期推送', '通知公告', '最新活动'])
@@ -193,6 +209,28 @@ describe('Home tab view', () => {
       '/pages/home/notice/notice',
       '/pages/home/activityList/activityList',
     ])
+    wrapper.unmount()
+  })
+
+  // The browser tells keyboard focus from the focus a tap leaves by :focus-visible.
+  it.each([
+    ['keyboard focus on a slide holds it', true, [], 0],
+    ['the focus a tap leaves keeps it turning', false, [], 5000],
+    ['a tap after keyboard focus turns it again', true, ['pointerdown'], 5000],
+    ['an arrow key holds it, whatever the focus', false, ['keydown'], 0],
+  ] as const)('carousel: %s', async (_c, keyboard, then, autoplay) => {
+    const { wrapper } = view([slide('S1'), slide('S2')])
+    await settle()
+    const target = wrapper.get('button[aria-label="轮播图 1"]')
+    const matches = vi
+      .spyOn(target.element, 'matches')
+      .mockImplementation((selector) => selector === ':focus-visible' && keyboard)
+    await target.trigger('focusin')
+    for (const event of then) {
+      await target.trigger(event, event === 'keydown' ? { key: 'ArrowRight' } : {})
+    }
+    expect(wrapper.getComponent(Swipe).props('autoplay')).toBe(autoplay)
+    matches.mockRestore()
     wrapper.unmount()
   })
 })

@@ -1,7 +1,28 @@
 import { describe, expect, it } from 'vitest'
-import { BACKGROUND, createCanvasPoster, pixelsPerUnit, type ObjectUrls } from './poster'
+import {
+  BACKGROUND,
+  createCanvasPoster,
+  pixelsPerUnit,
+  posterWords,
+  type ObjectUrls,
+} from './poster'
 
 const CODE = 'data:image/png;base64,CODE'
+const NICK = '青青草'
+
+/** The words' draw calls: every fillText with the font and colour it was drawn in. */
+function drawnWords(ops: unknown[][]) {
+  let font: unknown
+  let colour: unknown
+  const words: unknown[][] = []
+  for (const [key, ...args] of ops) {
+    if (key === 'font=') font = args[0]
+    if (key === 'fillStyle=') colour = args[0]
+    if (key === 'fillText')
+      words.push([args[0], args[1], args[2], /^(bold )?\d+px/.exec(String(font))?.[0], colour])
+  }
+  return words
+}
 
 /** A canvas laid out `cssWidth` px wide whose context records every call, in order. */
 function recordingCanvas(cssWidth: number) {
@@ -57,21 +78,37 @@ function pictures(missing: string[] = []) {
 }
 
 describe('share poster', () => {
-  it('draws the background, the white square and the code in design units, in that order', async () => {
+  it('draws the background, the white square, the code and the words in design units, in that order', async () => {
     const { canvas, ops } = recordingCanvas(375)
     const poster = createCanvasPoster({
       getCanvas: () => canvas,
       pixelRatio: () => 2,
       loadPicture: pictures(),
     })
-    await poster.draw(CODE)
-    expect(ops).toEqual([
+    await poster.draw(CODE, NICK)
+    expect(ops.slice(0, 6)).toEqual([
       ['setTransform', 1, 0, 0, 1, 0, 0],
       ['drawImage', { src: BACKGROUND }, 0, 0, 750, 1334],
       ['fillStyle=', '#FFFFFF'],
       ['fillRect', 205, 720, 320, 320],
       ['imageSmoothingEnabled=', false],
       ['drawImage', { src: CODE }, 215, 730, 300, 300],
+    ])
+    expect(ops.slice(6, 8)).toEqual([
+      ['textAlign=', 'center'],
+      ['textBaseline=', 'alphabetic'],
+    ])
+    // Over the picture's top, the app's name; on the card, who invites above the code and the
+    // call to scan below it.
+    expect(ops.filter(([key]) => key === 'fillText')).toEqual([
+      ['fillText', 'Pavona', 375, 262, 600],
+      ['fillText', '青青草 邀请你加入', 365, 672, 360],
+      ['fillText', '扫码注册', 365, 1100, 360],
+    ])
+    expect(drawnWords(ops).map((w) => w.slice(3))).toEqual([
+      ['bold 68px', '#FFFFFF'],
+      ['30px', '#3b4a43'],
+      ['bold 40px', '#14804f'],
     ])
     expect(BACKGROUND).toBe('static/image/share.jpg')
   })
@@ -89,7 +126,7 @@ describe('share poster', () => {
       getCanvas: () => canvas,
       pixelRatio: () => ratio,
       loadPicture: pictures(),
-    }).draw(CODE)
+    }).draw(CODE, NICK)
     expect([canvas.width, canvas.height]).toEqual([width, height])
     expect(pixelsPerUnit(w, ratio) * 750).toBeCloseTo(width, 0)
   })
@@ -100,10 +137,12 @@ describe('share poster', () => {
       getCanvas: () => canvas,
       pixelRatio: () => 1,
       loadPicture: pictures([BACKGROUND]),
-    }).draw(CODE)
-    expect(ops.slice(1)).toEqual([
+    }).draw(CODE, NICK)
+    expect(ops.slice(1, 9)).toEqual([
       ['fillStyle=', '#21c17f'],
       ['fillRect', 0, 0, 750, 1334],
+      ['fillStyle=', '#f2fcf7'],
+      ['fillRect', 165, 600, 400, 540],
       ['fillStyle=', '#FFFFFF'],
       ['fillRect', 205, 720, 320, 320],
       ['imageSmoothingEnabled=', false],
@@ -116,14 +155,14 @@ describe('share poster', () => {
     ['the canvas is not on the page', () => null, []],
   ])('fails to draw when %s', async (_c, getCanvas, missing) => {
     const poster = createCanvasPoster({ getCanvas, loadPicture: pictures(missing) })
-    await expect(poster.draw(CODE)).rejects.toThrow()
+    await expect(poster.draw(CODE, NICK)).rejects.toThrow()
   })
 
   it('exports the whole surface as PNG, keeps one picture at a time, and frees it on dispose', async () => {
     const { canvas, blobs } = recordingCanvas(375)
     const urls = recordingUrls()
     const poster = createCanvasPoster({ getCanvas: () => canvas, loadPicture: pictures(), urls })
-    await poster.draw(CODE)
+    await poster.draw(CODE, NICK)
     const first = await poster.exportPicture()
     const second = await poster.exportPicture()
     expect(blobs).toEqual(['image/png', 'image/png'])
@@ -131,5 +170,29 @@ describe('share poster', () => {
     expect(first).not.toBe(second)
     poster.dispose()
     expect(urls.live.size).toBe(0)
+  })
+
+  it.each([
+    ['a nickname', '小明', '小明 邀请你加入'],
+    ['spaces around it', '  小明 ', '小明 邀请你加入'],
+    ['markup, drawn as it is', '<b>&amp;</b>', '<b>&amp;</b> 邀请你加入'],
+    [
+      'a nickname of 16 characters',
+      '一二三四五六七八九十一二三四五六',
+      '一二三四五六七八九十一二三四五六 邀请你加入',
+    ],
+    [
+      'a longer one, cut',
+      '一二三四五六七八九十一二三四五六七',
+      '一二三四五六七八九十一二三四五六… 邀请你加入',
+    ],
+    ['emoji counted as characters', '🍎'.repeat(17), `${'🍎'.repeat(16)}… 邀请你加入`],
+  ])('names the inviter by %s', (_c, nickname, line) => {
+    expect(posterWords(nickname).map((w) => w.text)).toEqual(['Pavona', line, '扫码注册'])
+  })
+
+  it('leaves the inviter line out when the member has no nickname', () => {
+    expect(posterWords('').map((w) => w.text)).toEqual(['Pavona', '扫码注册'])
+    expect(posterWords('   ').map((w) => w.text)).toEqual(['Pavona', '扫码注册'])
   })
 })

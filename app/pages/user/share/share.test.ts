@@ -22,9 +22,11 @@ function fakePoster() {
   const drawing = deferred<void>()
   const exporting = deferred<string>()
   const calls: string[] = []
+  const nicknames: string[] = []
   const poster: PosterSurface = {
-    draw: (code) => {
+    draw: (code, nickname) => {
       calls.push(`draw ${code}`)
+      nicknames.push(nickname)
       return drawing.promise
     },
     exportPicture: () => {
@@ -33,7 +35,7 @@ function fakePoster() {
     },
     dispose: () => void calls.push('dispose'),
   }
-  return { poster, calls, drawing, exporting }
+  return { poster, calls, nicknames, drawing, exporting }
 }
 
 function setUp(call = '13800000001') {
@@ -66,6 +68,13 @@ describe('share centre', () => {
     expect(page.show.value).toBe(true)
     expect(page.loadMake.value).toBe(true)
     expect(t.api.calls).toEqual([])
+  })
+
+  it("names the member on the poster by the record's nickname", () => {
+    const s = setUp()
+    s.t.store.user.info.nickname = '青青草'
+    s.page.onResult(CODE)
+    expect(s.nicknames).toEqual(['青青草'])
   })
 
   it('draws at once when the code is ready, then after 100 ms exports and asks for a screenshot', async () => {

@@ -68,7 +68,7 @@ export function useSharePage(
     show.value = false
     loading = true
     feedback.showLoading('加载中')
-    const drawn = poster.draw(codePath)
+    const drawn = poster.draw(codePath, readText(store.user.info.nickname))
     drawn.catch(() => undefined)
     cancelExport = timer.after(EXPORT_DELAY_MS, () => {
       void exportPoster(drawn)

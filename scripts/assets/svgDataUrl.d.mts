@@ -1,0 +1,1 @@
+export declare function svgDataUrl(svg: string): string
