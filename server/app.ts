@@ -9,7 +9,7 @@ import { HashPool } from './domain/hashPool'
 import { hashPassword, pinPepper, type Secrets, type StoredSecret } from './domain/secrets'
 import { loadServerSecret } from './domain/serverSecret'
 import { outboxSender, SMS_OUTBOX_FILE } from './domain/smsOutbox'
-import { prepareObjectStore } from './domain/pictures'
+import { openIncoming, prepareObjectStore, type OpenIncoming } from './domain/pictures'
 import { serveAppFiles } from './plugins/appFiles'
 import { serveConsoleFiles } from './plugins/consoleFiles'
 import { requireMember } from './plugins/auth'
@@ -45,6 +45,8 @@ export interface Deps {
   logError: (line: string) => void
   /** Sends SMS codes; by default a line on `log` and one in sms-outbox.jsonl in the data folder. */
   sms: SmsSender
+  /** Makes the picture store's temporary files; tests give it a disk that fills up. */
+  openIncoming: OpenIncoming
 }
 
 // One batch for the process's standard output, written out on exit as well.
@@ -62,6 +64,7 @@ const defaultDeps: Omit<Deps, 'sms'> = {
   now: () => Date.now(),
   log: stdoutLine,
   logError: (line) => process.stderr.write(`${line}\n`),
+  openIncoming,
 }
 
 declare module 'fastify' {
@@ -84,7 +87,7 @@ const JSON_BODY_LIMIT = 64 * 1024
 
 /** The whole server, not yet listening: `inject()` it in tests, `listen()` it in main. */
 export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyInstance {
-  const { now, log, logError } = { ...defaultDeps, ...deps }
+  const { now, log, logError, openIncoming: openFile } = { ...defaultDeps, ...deps }
   const db = openDatabase(config.dataDir)
   const sms = deps.sms ?? outboxSender(join(config.dataDir, SMS_OUTBOX_FILE), log, now)
   let stored: Buffer | undefined
@@ -221,7 +224,9 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       now,
       logError,
       maxBytes: config.uploadMaxBytes,
-      perDay: config.uploadsPerDay,
+      caps: { perDay: config.uploadsPerDay, bytesPerDay: config.uploadBytesPerDay },
+      minFreeBytes: config.uploadMinFreeBytes,
+      openFile,
     }),
     { prefix: '/objects' },
   )

@@ -64,6 +64,10 @@ export interface Config {
   uploadMaxBytes: number
   /** Pictures one member may upload in 24 hours. */
   uploadsPerDay: number
+  /** Bytes of pictures one member may upload in 24 hours, at least one largest picture. */
+  uploadBytesPerDay: number
+  /** Free bytes the picture store's disk keeps: below it uploads are refused. */
+  uploadMinFreeBytes: number
   /** Where the invitation page's success view sends people to get the app; unset: no link. */
   appDownloadUrl: string | undefined
   /** Connection limits of the HTTP server; fixed, not read from the environment. */
@@ -289,6 +293,7 @@ function webAddress(env: Env, name: string): string | undefined {
 }
 
 const MIB = 1024 * 1024
+const GIB = 1024 * MIB
 const HOUR_MS = 60 * 60 * 1000
 const MAX_DEADLINE_HOURS = 24 * 365
 
@@ -326,6 +331,14 @@ export function loadConfig(env: Env = process.env): Config {
   const given = publicUrl(env, 'PAVONA_PUBLIC_URL')
   const dataDir = resolve(read(env, 'PAVONA_DATA') ?? 'data')
   const hashWorkers = integer(env, 'PAVONA_HASH_WORKERS', defaultHashWorkers(), 1, 256)
+  const uploadMaxBytes = integer(env, 'PAVONA_UPLOAD_MAX_BYTES', 5 * MIB, 1024, 50 * MIB)
+  const uploadBytesPerDay = integer(env, 'PAVONA_UPLOAD_BYTES_PER_DAY', 50 * MIB, 1024, 10 * GIB)
+  if (uploadBytesPerDay < uploadMaxBytes) {
+    throw new ConfigError(
+      'PAVONA_UPLOAD_BYTES_PER_DAY',
+      `${uploadBytesPerDay} is below PAVONA_UPLOAD_MAX_BYTES (${uploadMaxBytes})`,
+    )
+  }
 
   return {
     port,
@@ -363,8 +376,10 @@ export function loadConfig(env: Env = process.env): Config {
     hsts: flag(env, 'PAVONA_HSTS', false),
     smsPerClientDay: integer(env, 'PAVONA_SMS_PER_CLIENT_DAY', 20, 1, 100_000),
     smsDailyCap: integer(env, 'PAVONA_SMS_DAILY_CAP', 5000, 1, 10_000_000),
-    uploadMaxBytes: integer(env, 'PAVONA_UPLOAD_MAX_BYTES', 5 * MIB, 1024, 50 * MIB),
+    uploadMaxBytes,
     uploadsPerDay: integer(env, 'PAVONA_UPLOADS_PER_DAY', 50, 1, 10_000),
+    uploadBytesPerDay,
+    uploadMinFreeBytes: integer(env, 'PAVONA_UPLOAD_MIN_FREE_BYTES', GIB, 0, 2 ** 50),
     appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),
     http: { ...DEFAULT_HTTP_LIMITS },
   }

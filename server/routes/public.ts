@@ -135,7 +135,10 @@ export function publicRoutes(ctx: RouteContext) {
       const code = ctx.codes.check(fields.call, 'reset', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
       // A reset usually means the old password is known to someone else: every sign-in ends.
-      await setPassword(ctx.db, member.id, fields.newPassWord, { secrets: ctx.secrets })
+      await setPassword(ctx.db, member.id, fields.newPassWord, {
+        secrets: ctx.secrets,
+        now: ctx.now,
+      })
       return ok('密码重置成功', {})
     })
   }
