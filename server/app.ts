@@ -3,7 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/connection'
 import { createCodeService, type SmsSender } from './domain/codes'
-import { identityKeys as deriveIdentityKeys, type IdentityKeys } from './domain/identity'
+import {
+  identityKeys as deriveIdentityKeys,
+  mayStoreIdentities,
+  type IdentityKeys,
+} from './domain/identity'
 import { expiryInterval, startExpiryTimer } from './domain/escrow'
 import { HashPool } from './domain/hashPool'
 import { hashPassword, pinPepper, type Secrets, type StoredSecret } from './domain/secrets'
@@ -105,6 +109,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   const identityKeys = () =>
     (keys ??= deriveIdentityKeys(
       config.identitySecret ? Buffer.from(config.identitySecret, 'utf8') : serverSecret(),
+      mayStoreIdentities(config),
     ))
 
   const limits = config.http

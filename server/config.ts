@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export interface Config {
@@ -27,7 +27,7 @@ export interface Config {
   pinPepper: string | undefined
   /** How long a taken trade waits for its voucher, then its confirmation. */
   escrow: { voucherMs: number; confirmMs: number }
-  /** Absolute folder of `npm run backup`'s copies. */
+  /** Absolute folder of `npm run backup`'s copies; `<data>-backups` by default. */
   backupDir: string
   tokenDays: number
   log: boolean
@@ -360,7 +360,8 @@ export function loadConfig(env: Env = process.env): Config {
       voucherMs: hours(env, 'PAVONA_VOUCHER_HOURS', 24),
       confirmMs: hours(env, 'PAVONA_CONFIRM_HOURS', 72),
     },
-    backupDir: resolve(read(env, 'PAVONA_BACKUP_DIR') ?? join(dataDir, 'backups')),
+    // Beside the data folder, not in it: a copy of the folder is no copy of its backups.
+    backupDir: resolve(read(env, 'PAVONA_BACKUP_DIR') ?? `${dataDir}-backups`),
     tokenDays: integer(env, 'PAVONA_TOKEN_DAYS', 30, 1, 3650),
     log: flag(env, 'PAVONA_LOG', true),
     uploadSecret: serverSecret(env, 'PAVONA_UPLOAD_SECRET'),

@@ -54,7 +54,7 @@ describe('loadConfig', () => {
       hashQueue: 64 * defaultHashWorkers(),
       pinPepper: undefined,
       escrow: { voucherMs: 24 * 3_600_000, confirmMs: 72 * 3_600_000 },
-      backupDir: resolve('data', 'backups'),
+      backupDir: resolve('data-backups'),
     })
     expect(defaultHashWorkers()).toBe(Math.max(1, Math.floor(availableParallelism() / 2)))
   })
@@ -138,8 +138,9 @@ describe('loadConfig', () => {
     })
   })
 
-  it('puts the backups into the data folder and sizes the hash queue by the workers', () => {
-    expect(loadConfig({ PAVONA_DATA: '/srv/pavona' }).backupDir).toBe('/srv/pavona/backups')
+  it('puts the backups beside the data folder and sizes the hash queue by the workers', () => {
+    expect(loadConfig({ PAVONA_DATA: '/srv/pavona' }).backupDir).toBe('/srv/pavona-backups')
+    expect(loadConfig({ PAVONA_DATA: '/srv/pavona/' }).backupDir).toBe('/srv/pavona-backups')
     expect(loadConfig({ PAVONA_HASH_WORKERS: '2' })).toMatchObject({
       hashWorkers: 2,
       hashQueue: 128,
@@ -388,6 +389,31 @@ describe('main', () => {
       'sms-outbox.jsonl': 0o600,
     })
   }, 20_000)
+
+  it.each([
+    ['outside demo mode without PAVONA_IDENTITY_SECRET', { PAVONA_DEMO: '0' }, true],
+    [
+      'outside demo mode with PAVONA_IDENTITY_SECRET',
+      { PAVONA_DEMO: '0', PAVONA_IDENTITY_SECRET: 'a key kept elsewhere' },
+      false,
+    ],
+    ['in demo mode', {}, false],
+  ])(
+    'says at start when identities are refused: %s',
+    async (_case, env, refused) => {
+      const run = await runMain({ ...baseEnv(tempDataDir()), ...env }, 'Operator console')
+      expect(run.code).toBe(0)
+      const lines = run.stdout.split('\n').filter((line) => line.includes('PAVONA_IDENTITY_SECRET'))
+      expect(lines).toEqual(
+        refused
+          ? [
+              'Identity verification refused: set PAVONA_IDENTITY_SECRET (a key kept outside the data folder) to take identities',
+            ]
+          : [],
+      )
+    },
+    20_000,
+  )
 
   it('never prints a demo password or PIN that was changed', async () => {
     const env = {
