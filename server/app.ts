@@ -3,13 +3,17 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/connection'
 import { createCodeService, type SmsSender } from './domain/codes'
-import { identityKeys as deriveIdentityKeys, type IdentityKeys } from './domain/identity'
+import {
+  identityKeys as deriveIdentityKeys,
+  mayStoreIdentities,
+  type IdentityKeys,
+} from './domain/identity'
 import { expiryInterval, startExpiryTimer } from './domain/escrow'
 import { HashPool } from './domain/hashPool'
 import { hashPassword, pinPepper, type Secrets, type StoredSecret } from './domain/secrets'
 import { loadServerSecret } from './domain/serverSecret'
 import { outboxSender, SMS_OUTBOX_FILE } from './domain/smsOutbox'
-import { prepareObjectStore } from './domain/pictures'
+import { openIncoming, prepareObjectStore, type OpenIncoming } from './domain/pictures'
 import { serveAppFiles } from './plugins/appFiles'
 import { serveConsoleFiles } from './plugins/consoleFiles'
 import { requireMember } from './plugins/auth'
@@ -45,6 +49,8 @@ export interface Deps {
   logError: (line: string) => void
   /** Sends SMS codes; by default a line on `log` and one in sms-outbox.jsonl in the data folder. */
   sms: SmsSender
+  /** Makes the picture store's temporary files; tests give it a disk that fills up. */
+  openIncoming: OpenIncoming
 }
 
 // One batch for the process's standard output, written out on exit as well.
@@ -62,6 +68,7 @@ const defaultDeps: Omit<Deps, 'sms'> = {
   now: () => Date.now(),
   log: stdoutLine,
   logError: (line) => process.stderr.write(`${line}\n`),
+  openIncoming,
 }
 
 declare module 'fastify' {
@@ -84,7 +91,7 @@ const JSON_BODY_LIMIT = 64 * 1024
 
 /** The whole server, not yet listening: `inject()` it in tests, `listen()` it in main. */
 export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyInstance {
-  const { now, log, logError } = { ...defaultDeps, ...deps }
+  const { now, log, logError, openIncoming: openFile } = { ...defaultDeps, ...deps }
   const db = openDatabase(config.dataDir)
   const sms = deps.sms ?? outboxSender(join(config.dataDir, SMS_OUTBOX_FILE), log, now)
   let stored: Buffer | undefined
@@ -102,6 +109,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   const identityKeys = () =>
     (keys ??= deriveIdentityKeys(
       config.identitySecret ? Buffer.from(config.identitySecret, 'utf8') : serverSecret(),
+      mayStoreIdentities(config),
     ))
 
   const limits = config.http
@@ -241,7 +249,9 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       now,
       logError,
       maxBytes: config.uploadMaxBytes,
-      perDay: config.uploadsPerDay,
+      caps: { perDay: config.uploadsPerDay, bytesPerDay: config.uploadBytesPerDay },
+      minFreeBytes: config.uploadMinFreeBytes,
+      openFile,
     }),
     { prefix: '/objects' },
   )

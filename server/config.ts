@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseMoney } from '@pavona/contract/money'
 
@@ -28,7 +28,7 @@ export interface Config {
   pinPepper: string | undefined
   /** How long a taken trade waits for its voucher, then its confirmation. */
   escrow: { voucherMs: number; confirmMs: number }
-  /** Absolute folder of `npm run backup`'s copies. */
+  /** Absolute folder of `npm run backup`'s copies; `<data>-backups` by default. */
   backupDir: string
   tokenDays: number
   log: boolean
@@ -71,6 +71,10 @@ export interface Config {
   uploadMaxBytes: number
   /** Pictures one member may upload in 24 hours. */
   uploadsPerDay: number
+  /** Bytes of pictures one member may upload in 24 hours, at least one largest picture. */
+  uploadBytesPerDay: number
+  /** Free bytes the picture store's disk keeps: below it uploads are refused. */
+  uploadMinFreeBytes: number
   /** Where the invitation page's success view sends people to get the app; unset: no link. */
   appDownloadUrl: string | undefined
   /** How long a stopping server waits for requests in flight before it closes every connection. */
@@ -324,6 +328,7 @@ function webAddress(env: Env, name: string): string | undefined {
 }
 
 const MIB = 1024 * 1024
+const GIB = 1024 * MIB
 const HOUR_MS = 60 * 60 * 1000
 const MAX_DEADLINE_HOURS = 24 * 365
 
@@ -372,6 +377,14 @@ export function loadConfig(env: Env = process.env): Config {
   const hashWorkers = integer(env, 'PAVONA_HASH_WORKERS', defaultHashWorkers(), 1, 256)
   // At least 2, so that registrations and members each have a part of it.
   const smsDailyCap = integer(env, 'PAVONA_SMS_DAILY_CAP', 5000, 2, 10_000_000)
+  const uploadMaxBytes = integer(env, 'PAVONA_UPLOAD_MAX_BYTES', 5 * MIB, 1024, 50 * MIB)
+  const uploadBytesPerDay = integer(env, 'PAVONA_UPLOAD_BYTES_PER_DAY', 50 * MIB, 1024, 10 * GIB)
+  if (uploadBytesPerDay < uploadMaxBytes) {
+    throw new ConfigError(
+      'PAVONA_UPLOAD_BYTES_PER_DAY',
+      `${uploadBytesPerDay} is below PAVONA_UPLOAD_MAX_BYTES (${uploadMaxBytes})`,
+    )
+  }
 
   return {
     port,
@@ -393,7 +406,8 @@ export function loadConfig(env: Env = process.env): Config {
       voucherMs: hours(env, 'PAVONA_VOUCHER_HOURS', 24),
       confirmMs: hours(env, 'PAVONA_CONFIRM_HOURS', 72),
     },
-    backupDir: resolve(read(env, 'PAVONA_BACKUP_DIR') ?? join(dataDir, 'backups')),
+    // Beside the data folder, not in it: a copy of the folder is no copy of its backups.
+    backupDir: resolve(read(env, 'PAVONA_BACKUP_DIR') ?? `${dataDir}-backups`),
     tokenDays: integer(env, 'PAVONA_TOKEN_DAYS', 30, 1, 3650),
     log: flag(env, 'PAVONA_LOG', true),
     uploadSecret: serverSecret(env, 'PAVONA_UPLOAD_SECRET'),
@@ -412,8 +426,10 @@ export function loadConfig(env: Env = process.env): Config {
     smsRegDailyCap: regDailyCap(env, 'PAVONA_SMS_REG_DAILY_CAP', smsDailyCap),
     smsPerBlock: integer(env, 'PAVONA_SMS_PER_BLOCK', 10, 1, 100_000),
     smsBlockCoolingMs: integer(env, 'PAVONA_SMS_BLOCK_COOLING_MINUTES', 60, 1, 1440) * 60_000,
-    uploadMaxBytes: integer(env, 'PAVONA_UPLOAD_MAX_BYTES', 5 * MIB, 1024, 50 * MIB),
+    uploadMaxBytes,
     uploadsPerDay: integer(env, 'PAVONA_UPLOADS_PER_DAY', 50, 1, 10_000),
+    uploadBytesPerDay,
+    uploadMinFreeBytes: integer(env, 'PAVONA_UPLOAD_MIN_FREE_BYTES', GIB, 0, 2 ** 50),
     appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),
     stopGraceMs: integer(env, 'PAVONA_STOP_GRACE_SECONDS', 5, 0, 600) * 1000,
     adjust: adjustLimits(env),

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
 import { ConfigError, defaultPublicUrl, loadConfig, type Config } from './config'
 import { lockDataDir } from './db/serverLock'
+import { mayStoreIdentities } from './domain/identity'
 import { operatorCount } from './domain/operators'
 import { demoMembers } from './seed/demo'
 
@@ -30,6 +31,11 @@ function startUpLines(
   if (wildcard && config.publicUrlIsDefault) {
     lines.push(
       'Set PAVONA_PUBLIC_URL to the address other devices open (e.g. http://192.168.1.20:8080): pictures and uploads are addressed there',
+    )
+  }
+  if (!mayStoreIdentities(config)) {
+    lines.push(
+      'Identity verification refused: set PAVONA_IDENTITY_SECRET (a key kept outside the data folder) to take identities',
     )
   }
   if (!appBuilt) lines.push(`App not built (no ${config.appDist}): run npm run build`)

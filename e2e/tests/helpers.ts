@@ -177,7 +177,7 @@ export async function vouchedHelpRequest(
     data: await readFile(picture),
   })
   expect(stored.ok()).toBe(true)
-  const voucher = `${baseURL()}objects/${(await stored.json()).key as string}`
+  const voucher = `${baseURL()}objects/${(await stored.json()).packet.key as string}`
   await callServer(request, requesterToken, 'trade/upVoucher', { sid, voucher })
   await callServer(request, requesterToken, 'trade/affirmVoucher', { sid, msg: '截图已上传' })
   return trade

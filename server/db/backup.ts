@@ -3,12 +3,13 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
   unlinkSync,
 } from 'node:fs'
-import { basename, join } from 'node:path'
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { DATABASE_FILE, makeDataDir } from './connection'
 import { loadMigrations } from './migrate'
@@ -38,6 +39,23 @@ function freshFile(dir: string, name: string, ext: string): string {
     }
   }
   throw new Error(`no free name for ${name}${ext} in ${dir}`)
+}
+
+/** The folder as the system finds it, links followed; a part not made yet is taken as written. */
+function realFolder(dir: string): string {
+  const path = resolve(dir)
+  try {
+    return realpathSync(path)
+  } catch {
+    const parent = dirname(path)
+    return parent === path ? path : join(realFolder(parent), basename(path))
+  }
+}
+
+/** Whether `dir` is the data folder or inside it, by the folders it really is (links followed). */
+export function insideDataDir(dataDir: string, dir: string): boolean {
+  const rest = relative(realFolder(dataDir), realFolder(dir))
+  return rest === '' || (!rest.startsWith('..') && !isAbsolute(rest))
 }
 
 export interface BackupResult {

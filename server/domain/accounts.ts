@@ -193,23 +193,22 @@ export function checkPin(
 
 /**
  * Sets a new sign-in password. Every sign-in token of the member ends, but for `keepTokenHash`
- * (the token of the request that changed it); the failed sign-ins of the number are cleared.
+ * (the token of the request that changed it), and so does every upload token issued before;
+ * the failed sign-ins of the number are cleared.
  */
 export async function setPassword(
   db: Db,
   memberId: number,
   password: string,
-  options: { secrets: Secrets; keepTokenHash?: string },
+  options: { secrets: Secrets; now: () => number; keepTokenHash?: string },
 ): Promise<void> {
   const hashed = await hashPassword(options.secrets, password)
   db.transaction(() => {
     const member = memberById(db, memberId)
     if (!member) return
-    db.prepare('UPDATE members SET password_hash = ?, password_salt = ? WHERE id = ?').run(
-      hashed.hash,
-      hashed.salt,
-      memberId,
-    )
+    db.prepare(
+      'UPDATE members SET password_hash = ?, password_salt = ?, password_changed_at = ? WHERE id = ?',
+    ).run(hashed.hash, hashed.salt, options.now(), memberId)
     db.prepare('DELETE FROM sign_in_tokens WHERE member_id = ? AND token_hash IS NOT ?').run(
       memberId,
       options.keepTokenHash ?? null,

@@ -124,15 +124,27 @@ export interface IdentityKeys {
   seal: Buffer
   /** HMAC-SHA-256 key of the ID-number lookup. */
   lookup: Buffer
+  /** False: the keys may open what is stored, but seal nothing new. */
+  sealing: boolean
+}
+
+/**
+ * Whether new identities may be sealed. Outside demo mode only under PAVONA_IDENTITY_SECRET:
+ * the secret in the data folder lies beside the sealed numbers, and in every copy of the folder,
+ * so whoever has the files has the numbers.
+ */
+export function mayStoreIdentities(settings: { demo: boolean; identitySecret?: string }): boolean {
+  return settings.demo || settings.identitySecret !== undefined
 }
 
 /** Two keys of their own from the server's secret, so neither is the secret used elsewhere. */
-export function identityKeys(secret: Buffer): IdentityKeys {
+export function identityKeys(secret: Buffer, sealing = true): IdentityKeys {
   const derive = (label: string) =>
     Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), label, 32))
   return {
     seal: derive('pavona identity/seal aes-256-gcm v1'),
     lookup: derive('pavona identity/lookup hmac-sha256 v1'),
+    sealing,
   }
 }
 
@@ -187,6 +199,7 @@ export function insertIdentity(
   identity: CheckedIdentity,
   at: number,
 ): void {
+  if (!keys.sealing) throw new Error('no identity key to seal with (PAVONA_IDENTITY_SECRET)')
   db.prepare(
     `INSERT INTO identities (member_id, name, idcard_sealed, bankcard_sealed, idcard_lookup,
        verified_at)
@@ -204,7 +217,7 @@ export function insertIdentity(
 
 export type VerifyResult =
   | { ok: true; identity: IdentityRecord; value: number }
-  | { ok: false; reason: 'noMember' | 'verified' | 'idTaken' }
+  | { ok: false; reason: 'noMember' | 'verified' | 'idTaken' | 'noKey' }
 
 /**
  * Verifies a member: identity row, verified flag and, for a member registered with a referrer,
@@ -216,6 +229,7 @@ export function verifyIdentity(
   keys: IdentityKeys,
   input: { memberId: number; identity: CheckedIdentity; at: number },
 ): VerifyResult {
+  if (!keys.sealing) return { ok: false, reason: 'noKey' }
   return db
     .transaction((): VerifyResult => {
       // The reply carries the learning power, so the member's cards are brought up to date.

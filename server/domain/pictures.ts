@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, rm, statfs, type FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Db } from '../db/connection'
 import type { ObjectRow } from '../db/rows'
 import { prepared } from '../db/statements'
-import { spendUploadToken, type UploadGrant } from './uploadTokens'
+import { grantRevoked, spendUploadToken, type UploadGrant } from './uploadTokens'
 
 /** The only keys the store takes: "tarn/" + epoch milliseconds + key stamp + ".jpg". */
 export const OBJECT_KEY = /^tarn\/\d{13}[A-Za-z0-9]{4,32}\.jpg$/
@@ -94,6 +94,11 @@ export class CutShort extends Error {
 
 const HEAD_BYTES = 16
 
+/** Makes a new temporary file of the store; tests put a disk that fills up in its place. */
+export type OpenIncoming = (path: string) => Promise<FileHandle>
+
+export const openIncoming: OpenIncoming = (path) => open(path, 'wx', 0o600)
+
 /**
  * Streams a body into a new temporary file, at most `limit` bytes. On any failure (too large,
  * cut short, the client gone, the disk full) the file is removed before the error is passed on.
@@ -103,10 +108,11 @@ export async function receiveFile(
   body: Readable,
   limit: number,
   expectedSize: number | undefined,
+  openFile: OpenIncoming = openIncoming,
 ): Promise<ReceivedFile> {
   if (expectedSize !== undefined && expectedSize > limit) throw new TooLarge(limit)
   const path = join(incomingDir(dataDir), randomBytes(12).toString('hex'))
-  const file = await open(path, 'wx', 0o600)
+  const file = await openFile(path)
   let size = 0
   let head = Buffer.alloc(0)
   // A body that breaks off is the sender's fault; a file that cannot be written is ours.
@@ -142,9 +148,47 @@ export function uploadsInDay(db: Db, memberId: number, now: number): number {
     .get(memberId, now - DAY_MS) as number
 }
 
+/** How many bytes of pictures the member stored in the 24 hours before `now`. */
+export function bytesInDay(db: Db, memberId: number, now: number): number {
+  return db
+    .prepare('SELECT coalesce(sum(size), 0) FROM objects WHERE member_id = ? AND stored_at > ?')
+    .pluck()
+    .get(memberId, now - DAY_MS) as number
+}
+
+/** What one member may store in 24 hours: pictures, and bytes of them altogether. */
+export interface DailyCaps {
+  perDay: number
+  bytesPerDay: number
+}
+
+export type DailyRefusal = 'dailyCap' | 'dailyBytes'
+
+/** Which daily cap a new picture of `bytes` would pass; undefined when neither. */
+export function dailyRefusal(
+  db: Db,
+  memberId: number,
+  now: number,
+  caps: DailyCaps,
+  bytes: number,
+): DailyRefusal | undefined {
+  if (uploadsInDay(db, memberId, now) >= caps.perDay) return 'dailyCap'
+  if (bytesInDay(db, memberId, now) + bytes > caps.bytesPerDay) return 'dailyBytes'
+  return undefined
+}
+
+/**
+ * Whether the store's disk keeps at least `floor` bytes free after `incoming` more: below it
+ * uploads are refused, so the database and its log always have room to write.
+ */
+export async function roomToStore(dataDir: string, floor: number, incoming: number) {
+  const disk = await statfs(join(dataDir, OBJECTS_DIR))
+  return disk.bavail * disk.bsize - incoming >= floor
+}
+
 export type StoreResult =
   | { ok: true; type: PictureType }
-  | { ok: false; reason: 'notPicture' | 'taken' | 'used' | 'dailyCap' }
+  | { ok: false; reason: 'notPicture' | 'taken' | 'used' | 'revoked' | DailyRefusal }
 
 /**
  * Stores a received picture under a free key, spending the upload token with it. The file is
@@ -155,7 +199,7 @@ export type StoreResult =
 export async function storePicture(
   db: Db,
   dataDir: string,
-  upload: { key: string; file: ReceivedFile; grant: UploadGrant; now: number; perDay: number },
+  upload: { key: string; file: ReceivedFile; grant: UploadGrant; now: number; caps: DailyCaps },
 ): Promise<StoreResult> {
   const type = pictureType(upload.file.head)
   if (!type) return { ok: false, reason: 'notPicture' }
@@ -166,9 +210,11 @@ export async function storePicture(
   const claim = db
     .transaction((): StoreResult => {
       if (storedObject(db, upload.key)) return { ok: false, reason: 'taken' }
-      if (uploadsInDay(db, upload.grant.memberId, upload.now) >= upload.perDay) {
-        return { ok: false, reason: 'dailyCap' }
-      }
+      // Again here: the member may have been disabled, or changed the password, meanwhile.
+      if (grantRevoked(db, upload.grant)) return { ok: false, reason: 'revoked' }
+      const { memberId } = upload.grant
+      const over = dailyRefusal(db, memberId, upload.now, upload.caps, upload.file.size)
+      if (over) return { ok: false, reason: over }
       if (!spendUploadToken(db, upload.grant, upload.now)) return { ok: false, reason: 'used' }
       db.prepare(
         'INSERT INTO objects (key, member_id, content_type, size, stored_at) VALUES (?, ?, ?, ?, ?)',
@@ -180,7 +226,11 @@ export async function storePicture(
   try {
     await rename(upload.file.path, target)
   } catch (error) {
-    db.prepare('DELETE FROM objects WHERE key = ?').run(upload.key)
+    // Neither the key nor the token is used up by a picture that did not arrive.
+    db.transaction(() => {
+      db.prepare('DELETE FROM objects WHERE key = ?').run(upload.key)
+      db.prepare('DELETE FROM upload_nonces WHERE nonce = ?').run(upload.grant.nonce)
+    })()
     throw error
   }
   return claim

@@ -29,9 +29,26 @@ export function issueUploadToken(
 }
 
 export type UploadTokenCheck =
-  { ok: true; grant: UploadGrant } | { ok: false; reason: 'invalid' | 'expired' | 'used' }
+  | { ok: true; grant: UploadGrant }
+  | { ok: false; reason: 'invalid' | 'expired' | 'used' | 'revoked' }
 
-/** Reads a token: signed by us, unexpired and not yet spent. */
+/**
+ * Whether the grant's member can no longer upload with it: gone, disabled by an operator, or
+ * their password changed since the token was issued (a change ends every session).
+ */
+export function grantRevoked(db: Db, grant: UploadGrant): boolean {
+  const member = db
+    .prepare('SELECT disabled, password_changed_at FROM members WHERE id = ?')
+    .get(grant.memberId) as { disabled: 0 | 1; password_changed_at: number } | undefined
+  // Issued in the same millisecond as the change counts as before it.
+  return (
+    !member ||
+    member.disabled === 1 ||
+    grant.expires - UPLOAD_TOKEN_MS <= member.password_changed_at
+  )
+}
+
+/** Reads a token: signed by us, unexpired, not yet spent and its member's session not ended. */
 export function checkUploadToken(
   db: Db,
   secret: Buffer,
@@ -51,6 +68,7 @@ export function checkUploadToken(
   if (db.prepare('SELECT 1 FROM upload_nonces WHERE nonce = ?').get(grant.nonce)) {
     return { ok: false, reason: 'used' }
   }
+  if (grantRevoked(db, grant)) return { ok: false, reason: 'revoked' }
   return { ok: true, grant }
 }
 

@@ -24,6 +24,14 @@ function messageFor(status: number): string {
   }
 }
 
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL'])
+
+/** A write that failed for want of room (the disk, a quota or the database full), not a fault. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && DISK_FULL.has(code)
+}
+
 /**
  * A whole HTTP response carrying the refusal envelope, for a socket the router never saw. A
  * response to HEAD has the headers of that response and no body.
@@ -67,8 +75,8 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 
 /**
  * Fastify's own refusals (unreadable JSON, body too large, wrong content type, bad URL) become
- * reply envelopes with their status, and a full hashing pool a refusal like any other; anything
- * else is a fault of ours and a generic 500.
+ * reply envelopes with their status, a full hashing pool a refusal like any other and a full disk
+ * a 503; anything else is a fault of ours and a generic 500.
  */
 export function sendError(
   error: FastifyError,
@@ -77,6 +85,14 @@ export function sendError(
   logError: (line: string) => void,
 ): FastifyReply {
   if ((error as Error) instanceof HashBusy) return reply.code(200).send(refuse(messages.busy))
+  // Every write that failed is rolled back (a transaction, a file removed): nothing half-stored.
+  if (isDiskFull(error)) {
+    // One line, no stack: it is no fault of the code, but the operator must know.
+    logError(
+      `${request.method} ${request.routeOptions.url ?? '-'} refused: no room to write (${error.code})`,
+    )
+    return reply.code(503).send(refuse(messages.diskFull))
+  }
   const status = error.statusCode
   if (status !== undefined && status >= 400 && status < 500) {
     return reply

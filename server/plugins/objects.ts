@@ -3,16 +3,24 @@ import { rm, stat } from 'node:fs/promises'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import {
+  dailyRefusal,
   isObjectKey,
   isServedKey,
   objectFile,
   receiveFile,
+  roomToStore,
   storedObject,
   storePicture,
+  type DailyCaps,
+  type OpenIncoming,
   type ReceivedFile,
+  type StoreResult,
 } from '../domain/pictures'
 import { checkUploadToken, type UploadGrant } from '../domain/uploadTokens'
 import { readFields } from '../routes/fields'
+import { pictureMessages } from '../routes/pictures'
+import { messages, ok, refuse as refuseReply } from '../routes/reply'
+import { sendError } from './errors'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,31 +37,35 @@ export interface ObjectStoreOptions {
   logError: (line: string) => void
   /** Largest picture, in bytes. */
   maxBytes: number
-  /** Pictures one member may store in 24 hours. */
-  perDay: number
+  /** Pictures, and bytes of them, one member may store in 24 hours. */
+  caps: DailyCaps
+  /** Free bytes the disk keeps; below it uploads are refused. */
+  minFreeBytes: number
+  openFile?: OpenIncoming
 }
 
-const NOT_A_PICTURE = 'not a JPEG, PNG or WebP picture'
-const DAILY_CAP = 'daily upload limit reached'
-const TOKEN_REFUSALS = {
-  invalid: 'bad upload token',
-  expired: 'upload token expired',
-  used: 'upload token already used',
-} as const
+function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return reply.code(status).send(refuseReply(msg))
+}
 
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error })
+const REFUSALS: Record<Exclude<StoreResult, { ok: true }>['reason'], [number, string]> = {
+  notPicture: [400, pictureMessages.notPicture],
+  taken: [409, pictureMessages.taken],
+  used: [401, pictureMessages.used],
+  revoked: [401, pictureMessages.revoked],
+  dailyCap: [429, pictureMessages.dailyCap],
+  dailyBytes: [429, pictureMessages.dailyBytes],
 }
 
 /**
  * The object-store stand-in at /objects/: uploads with a single-use upload token, and the stored
- * pictures served read-only. Its answers are `{ error }` bodies, not reply envelopes: the upload
- * client speaks the store's protocol.
+ * pictures served read-only. Every answer but a picture is a reply envelope, its status telling
+ * the upload client the kind of refusal.
  */
 export function objectStore(options: ObjectStoreOptions) {
-  const { db, dataDir, uploadSecret, now, logError, maxBytes, perDay } = options
+  const { db, dataDir, uploadSecret, now, logError, maxBytes, caps, minFreeBytes } = options
   const MIB = 1024 * 1024
-  const limitText = maxBytes % MIB === 0 ? `${maxBytes / MIB} MiB` : `${maxBytes} bytes`
+  const limitText = maxBytes % MIB === 0 ? `${maxBytes / MIB} MiB` : `${maxBytes} 字节`
 
   return async (app: FastifyInstance) => {
     app.decorateRequest('uploadGrant', undefined)
@@ -70,7 +82,7 @@ export function objectStore(options: ObjectStoreOptions) {
       ) => {
         const length = request.headers['content-length']
         const expected = length === undefined ? undefined : Number(length)
-        receiveFile(dataDir, payload, maxBytes, expected).then(
+        receiveFile(dataDir, payload, maxBytes, expected, options.openFile).then(
           (file) => {
             received.add(file)
             done(null, file)
@@ -82,38 +94,42 @@ export function objectStore(options: ObjectStoreOptions) {
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode
-      if (status === 413) return refuse(reply, 413, `picture larger than ${limitText}`)
+      if (status === 413) return refuse(reply, 413, `图片大小不能超过 ${limitText}`)
       // Any other type of body is no picture.
-      if (status === 415) return refuse(reply, 400, NOT_A_PICTURE)
-      if (status !== undefined && status >= 400 && status < 500) {
-        return refuse(reply, status, 'bad request')
-      }
-      logError(
-        `${request.method} ${request.routeOptions.url ?? '-'} failed: ${error.stack ?? error}`,
-      )
-      return refuse(reply, 500, 'server error')
+      if (status === 415) return refuse(reply, 400, pictureMessages.notPicture)
+      return sendError(error, request, reply, logError)
     })
-    app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not found'))
+    app.setNotFoundHandler((_request, reply) => refuse(reply, 404, pictureMessages.notFound))
 
     app.post('/upload', {
       bodyLimit: maxBytes,
       // Key and token are checked before the body is read, so a refused upload costs nothing.
       onRequest: async (request, reply) => {
         const query = readFields(request.query, { key: 'text' })
-        if (!query || !isObjectKey(query.key)) return refuse(reply, 400, 'bad key')
+        if (!query || !isObjectKey(query.key)) return refuse(reply, 400, pictureMessages.badKey)
         const header = request.headers['x-upload-token']
+        const at = now()
         const checked =
           typeof header === 'string'
-            ? checkUploadToken(db, uploadSecret, header, now())
+            ? checkUploadToken(db, uploadSecret, header, at)
             : ({ ok: false, reason: 'invalid' } as const)
-        if (!checked.ok) return refuse(reply, 401, TOKEN_REFUSALS[checked.reason])
+        if (!checked.ok) return refuse(reply, 401, pictureMessages[checked.reason])
+        // A body of no stated length may be up to the largest picture; the caps are checked on
+        // its real size again when it is stored.
+        const length = Number(request.headers['content-length'])
+        const declared = Number.isSafeInteger(length) ? Math.min(length, maxBytes) : undefined
+        const over = dailyRefusal(db, checked.grant.memberId, at, caps, declared ?? 1)
+        if (over) return refuse(reply, 429, pictureMessages[over])
+        if (!(await roomToStore(dataDir, minFreeBytes, declared ?? maxBytes))) {
+          return refuse(reply, 503, messages.diskFull)
+        }
         request.uploadGrant = checked.grant
       },
       handler: async (request, reply) => {
         const key = (request.query as { key: string }).key
         const file = request.body as ReceivedFile
         if (typeof file !== 'object' || file === null || !received.has(file)) {
-          return refuse(reply, 400, NOT_A_PICTURE)
+          return refuse(reply, 400, pictureMessages.notPicture)
         }
         try {
           const stored = await storePicture(db, dataDir, {
@@ -121,19 +137,11 @@ export function objectStore(options: ObjectStoreOptions) {
             file,
             grant: request.uploadGrant!,
             now: now(),
-            perDay,
+            caps,
           })
-          if (stored.ok) return { key }
-          switch (stored.reason) {
-            case 'notPicture':
-              return refuse(reply, 400, NOT_A_PICTURE)
-            case 'taken':
-              return refuse(reply, 409, 'key already stored')
-            case 'used':
-              return refuse(reply, 401, TOKEN_REFUSALS.used)
-            case 'dailyCap':
-              return refuse(reply, 429, DAILY_CAP)
-          }
+          if (stored.ok) return ok('', { key })
+          const [status, msg] = REFUSALS[stored.reason]
+          return refuse(reply, status, msg)
         } finally {
           // Moved into place after a success; left over on every other path.
           await rm(file.path, { force: true })
@@ -151,13 +159,13 @@ export function objectStore(options: ObjectStoreOptions) {
     app.get('/*', pictureHeaders, async (request, reply) => {
       const key = (request.params as { '*': string })['*']
       const object = isServedKey(key) ? storedObject(db, key) : undefined
-      if (!object) return refuse(reply, 404, 'not found')
+      if (!object) return refuse(reply, 404, pictureMessages.notFound)
       const file = objectFile(dataDir, key)
       const size = await stat(file).then(
         (s) => s.size,
         () => undefined,
       )
-      if (size === undefined) return refuse(reply, 404, 'not found')
+      if (size === undefined) return refuse(reply, 404, pictureMessages.notFound)
       return (
         reply
           .type(object.content_type)

@@ -37,6 +37,7 @@ export const identityMessages = {
   idTaken: '该身份证号码已被其他账号认证',
   notVerified: '您尚未完成实名认证',
   unreadable: '认证信息暂时无法读取，请联系客服',
+  noKey: '实名认证暂未开放，请联系客服',
   done: '认证成功',
 } as const satisfies Record<IdentityProblem, string> & Record<string, string>
 
@@ -49,10 +50,12 @@ export function identityRoutes(ctx: RouteContext) {
       // Before the fields: a verified member is told that, whatever was typed. Checked again
       // in the verification's transaction.
       if (memberById(ctx.db, request.memberId)?.verified) return refuse(identityMessages.verified)
+      const keys = ctx.identityKeys()
+      if (!keys.sealing) return refuse(identityMessages.noKey)
       const at = ctx.now()
       const checked = checkIdentity(fields, calendarDay(at))
       if (!checked.ok) return refuse(identityMessages[checked.problem])
-      const result = verifyIdentity(ctx.db, ctx.identityKeys(), {
+      const result = verifyIdentity(ctx.db, keys, {
         memberId: request.memberId,
         identity: checked.identity,
         at,

@@ -1,13 +1,23 @@
 import type { UploadTokenPacket } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
-import { uploadsInDay } from '../domain/pictures'
+import { dailyRefusal, roomToStore } from '../domain/pictures'
 import { issueUploadToken } from '../domain/uploadTokens'
 import type { RouteContext } from './context'
 import { readFields } from './fields'
 import { messages, ok, refuse } from './reply'
 
+/** The refusals of the upload token and of the picture store. */
 export const pictureMessages = {
   dailyCap: '今日上传图片数量已达上限，请明天再试',
+  dailyBytes: '今日上传图片总大小已达上限，请明天再试',
+  badKey: '图片名称有误',
+  notPicture: '请上传 JPEG、PNG 或 WebP 图片',
+  invalid: '上传凭证无效，请重新上传',
+  expired: '上传凭证已过期，请重新上传',
+  used: '上传凭证已使用，请重新上传',
+  revoked: '上传凭证已失效，请重新登录',
+  taken: '该图片已存在',
+  notFound: '图片不存在',
 } as const
 
 /**
@@ -20,12 +30,16 @@ export function uploadTokenRoutes(ctx: RouteContext) {
       reply.header('cache-control', 'no-store')
       if (!readFields(request.query, {})) return refuse(messages.badFields)
       const now = ctx.now()
+      const { config } = ctx
       // Checked again when the picture is stored: tokens fetched together are spent one by one.
-      if (uploadsInDay(ctx.db, request.memberId, now) >= ctx.config.uploadsPerDay) {
-        return refuse(pictureMessages.dailyCap)
+      const caps = { perDay: config.uploadsPerDay, bytesPerDay: config.uploadBytesPerDay }
+      const over = dailyRefusal(ctx.db, request.memberId, now, caps, 1)
+      if (over) return refuse(pictureMessages[over])
+      if (!(await roomToStore(config.dataDir, config.uploadMinFreeBytes, 0))) {
+        return reply.code(503).send(refuse(messages.diskFull))
       }
       const { token, expires } = issueUploadToken(ctx.uploadSecret, request.memberId, now)
-      const uploadUrl = `${ctx.config.publicUrl}/objects/upload`
+      const uploadUrl = `${config.publicUrl}/objects/upload`
       return ok<UploadTokenPacket>('', { token, uploadUrl, expires })
     })
   }

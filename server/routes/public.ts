@@ -157,7 +157,10 @@ export function publicRoutes(ctx: RouteContext) {
       const member = memberByCall(ctx.db, fields.call)
       if (!member) return refuse(NOT_REGISTERED)
       // A reset usually means the old password is known to someone else: every sign-in ends.
-      await setPassword(ctx.db, member.id, fields.newPassWord, { secrets: ctx.secrets })
+      await setPassword(ctx.db, member.id, fields.newPassWord, {
+        secrets: ctx.secrets,
+        now: ctx.now,
+      })
       return ok('密码重置成功', {})
     })
   }

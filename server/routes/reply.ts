@@ -20,6 +20,7 @@ export const messages = {
   expired: '授权已过期，请重新登录',
   serverError: '服务器繁忙，请稍后再试',
   busy: '系统繁忙，请稍后再试',
+  diskFull: '服务器存储空间不足，请稍后再试',
   badPhone: '请输入正确的手机号',
   noCode: '请输入验证码',
 } as const

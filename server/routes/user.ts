@@ -89,6 +89,7 @@ export function userRoutes(ctx: RouteContext) {
       // Other sign-ins end; the one in use stays, so the member is not sent back to sign in.
       await setPassword(ctx.db, request.memberId, fields.newPassword, {
         secrets: ctx.secrets,
+        now: ctx.now,
         keepTokenHash: request.tokenHash,
       })
       return ok('密码修改成功', {})

@@ -1,10 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { copyFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { backupDatabase, restoreDatabase, RestoreRefused } from '../db/backup'
+import { backupDatabase, insideDataDir, restoreDatabase, RestoreRefused } from '../db/backup'
 import { DATABASE_FILE, openDatabase } from '../db/connection'
 import { loadMigrations } from '../db/migrate'
 import { lockDataDir } from '../db/serverLock'
@@ -225,4 +234,62 @@ describe('backup and restore', () => {
     expect(statSync(join(dataDir, DATABASE_FILE)).ino).toBe(before.ino)
     expect(readdirSync(dataDir).filter((name) => name.includes('restor'))).toEqual([])
   })
+})
+
+describe('the backup target', () => {
+  const root = tempDataDir()
+  const data = join(root, 'data')
+  mkdirSync(join(data, 'objects'), { recursive: true })
+  mkdirSync(join(root, 'elsewhere'))
+  // A link from outside into the data folder is the data folder all the same.
+  symlinkSync(join(data, 'objects'), join(root, 'elsewhere', 'into-data'))
+
+  it.each([
+    ['the data folder itself', data, true],
+    ['a folder in it', join(data, 'backups'), true],
+    ['a folder in it not made yet', join(data, 'a', 'b'), true],
+    ['a path climbing back in', join(root, 'elsewhere', '..', 'data', 'backups'), true],
+    ['a folder reached through a link into it', join(root, 'elsewhere', 'into-data', 'x'), true],
+    ['a folder beside it, its name starting alike', `${data}-backups`, false],
+    ['the folder holding it', root, false],
+    ['another folder', join(root, 'elsewhere'), false],
+  ])('tells %s (%s) inside: %s', (_case, dir, inside) => {
+    expect(insideDataDir(data, dir)).toBe(inside)
+  })
+
+  function backupTool(env: Record<string, string>, args: string[] = []) {
+    return new Promise<{ code: number; stderr: string }>((done) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'cli/backup.ts', ...args],
+        { cwd: serverDir, env: { PATH: process.env.PATH ?? '', ...env } },
+        (error, _stdout, stderr) => done({ code: error ? Number(error.code) : 0, stderr }),
+      )
+    })
+  }
+
+  it(
+    'npm run backup refuses a folder inside the data folder unless told to write there',
+    { timeout: 30_000 },
+    async () => {
+      const dataDir = join(tempDataDir(), 'data')
+      dataWithMember(dataDir)
+      const inside = join(dataDir, 'backups')
+      const refused = await backupTool({ PAVONA_DATA: dataDir, PAVONA_BACKUP_DIR: inside })
+      expect(refused.code).toBe(1)
+      expect(refused.stderr).toContain('inside the data folder')
+      expect(refused.stderr).toContain('--inside-data')
+      expect(existsSync(inside)).toBe(false)
+
+      const told = await backupTool({ PAVONA_DATA: dataDir, PAVONA_BACKUP_DIR: inside }, [
+        '--inside-data',
+      ])
+      expect(told.code).toBe(0)
+      expect(readdirSync(inside)).toHaveLength(1)
+
+      // By default the copies go beside the data folder.
+      expect((await backupTool({ PAVONA_DATA: dataDir })).code).toBe(0)
+      expect(readdirSync(`${dataDir}-backups`)).toHaveLength(1)
+    },
+  )
 })

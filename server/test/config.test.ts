@@ -50,12 +50,14 @@ describe('loadConfig', () => {
       smsBlockCoolingMs: 3_600_000,
       uploadMaxBytes: 5 * 1024 * 1024,
       uploadsPerDay: 50,
+      uploadBytesPerDay: 50 * 1024 * 1024,
+      uploadMinFreeBytes: 1024 * 1024 * 1024,
       appDownloadUrl: undefined,
       hashWorkers: defaultHashWorkers(),
       hashQueue: 64 * defaultHashWorkers(),
       pinPepper: undefined,
       escrow: { voucherMs: 24 * 3_600_000, confirmMs: 72 * 3_600_000 },
-      backupDir: resolve('data', 'backups'),
+      backupDir: resolve('data-backups'),
     })
     expect(defaultHashWorkers()).toBe(Math.max(1, Math.floor(availableParallelism() / 2)))
   })
@@ -91,6 +93,8 @@ describe('loadConfig', () => {
       PAVONA_SMS_BLOCK_COOLING_MINUTES: '15',
       PAVONA_UPLOAD_MAX_BYTES: '1048576',
       PAVONA_UPLOADS_PER_DAY: '3',
+      PAVONA_UPLOAD_BYTES_PER_DAY: '2097152',
+      PAVONA_UPLOAD_MIN_FREE_BYTES: '0',
       PAVONA_APP_DOWNLOAD_URL: 'https://pavona.example/download?from=reg',
       PAVONA_HASH_WORKERS: '3',
       PAVONA_HASH_QUEUE: '10',
@@ -135,6 +139,8 @@ describe('loadConfig', () => {
       smsBlockCoolingMs: 900_000,
       uploadMaxBytes: 1048576,
       uploadsPerDay: 3,
+      uploadBytesPerDay: 2097152,
+      uploadMinFreeBytes: 0,
       appDownloadUrl: 'https://pavona.example/download?from=reg',
       hashWorkers: 3,
       hashQueue: 10,
@@ -147,8 +153,9 @@ describe('loadConfig', () => {
     })
   })
 
-  it('puts the backups into the data folder and sizes the hash queue by the workers', () => {
-    expect(loadConfig({ PAVONA_DATA: '/srv/pavona' }).backupDir).toBe('/srv/pavona/backups')
+  it('puts the backups beside the data folder and sizes the hash queue by the workers', () => {
+    expect(loadConfig({ PAVONA_DATA: '/srv/pavona' }).backupDir).toBe('/srv/pavona-backups')
+    expect(loadConfig({ PAVONA_DATA: '/srv/pavona/' }).backupDir).toBe('/srv/pavona-backups')
     expect(loadConfig({ PAVONA_HASH_WORKERS: '2' })).toMatchObject({
       hashWorkers: 2,
       hashQueue: 128,
@@ -244,6 +251,11 @@ describe('loadConfig', () => {
     ['PAVONA_UPLOADS_PER_DAY', '0'],
     ['PAVONA_STOP_GRACE_SECONDS', '601'],
     ['PAVONA_STOP_GRACE_SECONDS', '1.5'],
+    ['PAVONA_UPLOAD_BYTES_PER_DAY', '1000'],
+    // Below one picture of the largest size.
+    ['PAVONA_UPLOAD_BYTES_PER_DAY', String(5 * 1024 * 1024 - 1)],
+    ['PAVONA_UPLOAD_MIN_FREE_BYTES', '-1'],
+    ['PAVONA_UPLOAD_MIN_FREE_BYTES', '1e9'],
     ['PAVONA_APP_DOWNLOAD_URL', 'javascript:alert(1)'],
     ['PAVONA_APP_DOWNLOAD_URL', 'pavona.example/download'],
     ['PAVONA_HASH_WORKERS', '0'],
@@ -415,6 +427,31 @@ describe('main', () => {
       'sms-outbox.jsonl': 0o600,
     })
   }, 20_000)
+
+  it.each([
+    ['outside demo mode without PAVONA_IDENTITY_SECRET', { PAVONA_DEMO: '0' }, true],
+    [
+      'outside demo mode with PAVONA_IDENTITY_SECRET',
+      { PAVONA_DEMO: '0', PAVONA_IDENTITY_SECRET: 'a key kept elsewhere' },
+      false,
+    ],
+    ['in demo mode', {}, false],
+  ])(
+    'says at start when identities are refused: %s',
+    async (_case, env, refused) => {
+      const run = await runMain({ ...baseEnv(tempDataDir()), ...env }, 'Operator console')
+      expect(run.code).toBe(0)
+      const lines = run.stdout.split('\n').filter((line) => line.includes('PAVONA_IDENTITY_SECRET'))
+      expect(lines).toEqual(
+        refused
+          ? [
+              'Identity verification refused: set PAVONA_IDENTITY_SECRET (a key kept outside the data folder) to take identities',
+            ]
+          : [],
+      )
+    },
+    20_000,
+  )
 
   it('never prints a demo password or PIN that was changed', async () => {
     const env = {

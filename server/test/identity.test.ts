@@ -388,3 +388,32 @@ describe('the referral reward', async () => {
     expect(total()).toBe(before)
   })
 })
+
+describe('identities outside demo mode', () => {
+  it.each([
+    ['demo mode off, no PAVONA_IDENTITY_SECRET', { demo: false }, false],
+    [
+      'demo mode off, PAVONA_IDENTITY_SECRET set',
+      { demo: false, identitySecret: 'a key kept elsewhere' },
+      true,
+    ],
+    ['demo mode on, the data folder key', { demo: true }, true],
+  ])('%s: stored %s', async (_case, config, stored) => {
+    const server = await buildTestServer({ config })
+    const member = await registered(server, nextPhone())
+    const before = server.app.db.prepare('SELECT count(*) FROM identities').pluck().get()
+    const reply = await verify(server, member, valid)
+    const after = server.app.db.prepare('SELECT count(*) FROM identities').pluck().get()
+    if (stored) {
+      expect(reply).toMatchObject({ state: true, msg: identityMessages.done })
+      expect(after).toBe(Number(before) + 1)
+    } else {
+      // One refusal, before anything is checked or kept.
+      expect(reply).toEqual({ state: false, msg: '实名认证暂未开放，请联系客服', packet: {} })
+      expect(await verify(server, member, { ...valid, idcard: '1' })).toEqual(reply)
+      expect(after).toBe(before)
+      const record = (await send(server, member, 'user/init')).packet as { data: UserRecord }
+      expect(record.data.state).toBe('未认证')
+    }
+  })
+})

@@ -1,11 +1,18 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { open } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { UserRecord } from '@pavona/contract'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
-import { MAX_PICTURE_BYTES } from '../domain/pictures'
-import { UPLOAD_TOKEN_MS } from '../domain/uploadTokens'
+import { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from '../config'
+import { setPassword } from '../domain/accounts'
+import { setMemberDisabled } from '../domain/console/members'
+import { memberByCall } from '../domain/members'
+import { MAX_PICTURE_BYTES, receiveFile, storePicture, type OpenIncoming } from '../domain/pictures'
+import { checkUploadToken, UPLOAD_TOKEN_MS } from '../domain/uploadTokens'
+import { addErrorReplies } from '../plugins/errors'
 import type { UploadTokenPacket } from '@pavona/contract'
+import { Readable } from 'node:stream'
 import { bearer, buildTestServer, listening, post, rawExchange, replyOf, tokenFor } from './helper'
 
 const JPEG = Buffer.concat([
@@ -16,6 +23,9 @@ const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.from('png body'),
 ])
+
+/** The store's refusal envelope. */
+const refusal = (msg: unknown) => ({ state: false, msg, packet: {} })
 
 let stamp = 0
 /** A fresh key of the accepted form. */
@@ -88,7 +98,7 @@ describe('upload', async () => {
     const key = newKey()
     const response = await upload(app, key, JPEG, token)
     expect(response.statusCode).toBe(200)
-    expect(response.json()).toEqual({ key })
+    expect(response.json()).toEqual({ state: true, msg: '', packet: { key } })
 
     const file = join(config.dataDir, 'objects', key)
     expect(readFileSync(file)).toEqual(JPEG)
@@ -140,7 +150,7 @@ describe('upload', async () => {
     const { token } = await uploadToken(app, auth)
     const response = await upload(app, key, JPEG, token)
     expect(response.statusCode).toBe(400)
-    expect(response.json()).toEqual({ error: 'bad key' })
+    expect(response.json()).toEqual(refusal('图片名称有误'))
   })
 
   it('refuses a repeated key parameter', async () => {
@@ -168,7 +178,7 @@ describe('upload', async () => {
     const { token } = await uploadToken(app, auth)
     const response = await upload(app, newKey(), JPEG, forge(token))
     expect(response.statusCode).toBe(401)
-    expect(response.json()).toEqual({ error: expect.any(String) })
+    expect(response.json()).toEqual(refusal(expect.any(String)))
   })
 
   it('refuses a token once used, and keeps the first picture', async () => {
@@ -177,7 +187,7 @@ describe('upload', async () => {
     expect((await upload(app, key, JPEG, token)).statusCode).toBe(200)
     const again = await upload(app, newKey(), PNG, token)
     expect(again.statusCode).toBe(401)
-    expect(again.json()).toEqual({ error: 'upload token already used' })
+    expect(again.json()).toEqual(refusal('上传凭证已使用，请重新上传'))
   })
 
   it('lets one of two uploads racing with one token through', async () => {
@@ -196,7 +206,7 @@ describe('upload', async () => {
     clock.advance(1)
     const response = await upload(app, newKey(), JPEG, token)
     expect(response.statusCode).toBe(401)
-    expect(response.json()).toEqual({ error: 'upload token expired' })
+    expect(response.json()).toEqual(refusal('上传凭证已过期，请重新上传'))
     expect((await upload(app, newKey(), JPEG, later)).statusCode).toBe(200)
   })
 
@@ -213,7 +223,7 @@ describe('upload', async () => {
     const key = newKey()
     const response = await upload(app, key, body, token, type)
     expect(response.statusCode).toBe(400)
-    expect(response.json()).toEqual({ error: expect.any(String) })
+    expect(response.json()).toEqual(refusal(expect.any(String)))
     expect((await app.inject({ url: `/objects/${key}` })).statusCode).toBe(404)
     expect((await upload(app, key, JPEG, token)).statusCode).toBe(200)
   })
@@ -225,7 +235,7 @@ describe('upload', async () => {
     const key = newKey()
     const response = await upload(app, key, big, token)
     expect(response.statusCode).toBe(413)
-    expect(response.json()).toEqual({ error: 'picture larger than 5 MiB' })
+    expect(response.json()).toEqual(refusal('图片大小不能超过 5 MiB'))
     expect(existsSync(join(config.dataDir, 'objects', key))).toBe(false)
   })
 
@@ -236,7 +246,7 @@ describe('upload', async () => {
     )
     const response = await upload(app, key, PNG, (await uploadToken(app, auth)).token)
     expect(response.statusCode).toBe(409)
-    expect(response.json()).toEqual({ error: 'key already stored' })
+    expect(response.json()).toEqual(refusal('该图片已存在'))
     expect((await app.inject({ url: `/objects/${key}` })).rawPayload).toEqual(JPEG)
   })
 
@@ -458,7 +468,7 @@ describe('upload limits', async () => {
     JPEG.copy(big)
     const response = await upload(app, newKey(), big, token)
     expect(response.statusCode).toBe(413)
-    expect(response.json()).toEqual({ error: 'picture larger than 4096 bytes' })
+    expect(response.json()).toEqual(refusal('图片大小不能超过 4096 字节'))
     expect((await upload(app, newKey(), big.subarray(0, 4096), token)).statusCode).toBe(200)
     expect(readdirSync(incoming)).toEqual([])
   })
@@ -483,7 +493,7 @@ describe('the daily upload cap', async () => {
     // A token fetched before is no way round it.
     const late = await upload(app, newKey(), JPEG, early.token)
     expect(late.statusCode).toBe(429)
-    expect(late.json()).toEqual({ error: 'daily upload limit reached' })
+    expect(late.json()).toEqual(refusal('今日上传图片数量已达上限，请明天再试'))
     const other = bearer(await tokenFor(app, '13800000002'))
     expect(
       (await upload(app, newKey(), JPEG, (await uploadToken(app, other)).token)).statusCode,
@@ -531,5 +541,238 @@ describe('an upload that fails midway', async () => {
     writeFileSync(join(incoming, 'left-by-a-crash'), 'half a picture')
     const again = await buildTestServer({ config })
     expect(readdirSync(join(again.config.dataDir, 'objects', '.incoming'))).toEqual([])
+  })
+})
+
+const DAY_MS = 24 * 60 * 60 * 1000
+/** A JPEG of exactly `size` bytes. */
+const jpegOf = (size: number) => {
+  const bytes = Buffer.alloc(size, 1)
+  JPEG.copy(bytes)
+  return bytes
+}
+const storedRows = (app: FastifyInstance) =>
+  app.db.prepare('SELECT count(*) FROM objects WHERE member_id IS NOT NULL').pluck().get()
+
+describe('an upload token after the session it came from ended', async () => {
+  const uploadSecret = 'the upload secret of these tests'
+  const { app, clock, config } = await buildTestServer({ config: { uploadSecret } })
+  const call = '13800000002'
+  const member = memberByCall(app.db, call)!
+  const actor = { id: 1, name: 'admin' }
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'the password changed in the app',
+      async () =>
+        expect(
+          await post(
+            app,
+            '/app/user/updatePassowrd',
+            { passWord: DEMO_PASSWORD, newPassword: 'another-password' },
+            bearer(await tokenFor(app, call)),
+          ),
+        ).toMatchObject({ state: true }),
+    ],
+    [
+      'the password reset',
+      () => setPassword(app.db, member.id, DEMO_PASSWORD, { secrets: app.secrets, now: clock.now }),
+    ],
+    [
+      'the member disabled by an operator',
+      async () =>
+        setMemberDisabled(app.db, { id: member.id, disabled: true, reason: '测试', actor, at: 1 }),
+    ],
+  ])('is refused once %s, and stores nothing', async (_case, end) => {
+    setMemberDisabled(app.db, { id: member.id, disabled: false, reason: '测试', actor, at: 1 })
+    await setPassword(app.db, member.id, DEMO_PASSWORD, { secrets: app.secrets, now: clock.now })
+    clock.advance(1)
+    const { token } = await uploadToken(app, bearer(await tokenFor(app, call)))
+    clock.advance(1)
+    await end()
+    const key = newKey()
+    const response = await upload(app, key, JPEG, token)
+    expect(response.statusCode).toBe(401)
+    expect(response.json()).toEqual(refusal('上传凭证已失效，请重新登录'))
+    expect(existsSync(join(config.dataDir, 'objects', key))).toBe(false)
+  })
+
+  it('is refused when the password changes while the picture is on its way', async () => {
+    setMemberDisabled(app.db, { id: member.id, disabled: false, reason: '测试', actor, at: 1 })
+    clock.advance(1)
+    const { token } = await uploadToken(app, bearer(await tokenFor(app, call)))
+    // The token passed its check before the body arrived.
+    const checked = checkUploadToken(app.db, Buffer.from(uploadSecret), token, clock.now())
+    if (!checked.ok) throw new Error(`token refused: ${checked.reason}`)
+    const file = await receiveFile(config.dataDir, Readable.from([JPEG]), 4096, JPEG.length)
+    clock.advance(1)
+    await setPassword(app.db, member.id, DEMO_PASSWORD, { secrets: app.secrets, now: clock.now })
+    const key = newKey()
+    const stored = await storePicture(app.db, config.dataDir, {
+      key,
+      file,
+      grant: checked.grant,
+      now: clock.now(),
+      caps: { perDay: 50, bytesPerDay: 1 << 30 },
+    })
+    expect(stored).toEqual({ ok: false, reason: 'revoked' })
+    expect(existsSync(join(config.dataDir, 'objects', key))).toBe(false)
+  })
+
+  it('works when issued after the change, to an enabled member', async () => {
+    setMemberDisabled(app.db, { id: member.id, disabled: false, reason: '测试', actor, at: 1 })
+    await setPassword(app.db, member.id, DEMO_PASSWORD, { secrets: app.secrets, now: clock.now })
+    clock.advance(1)
+    const { token } = await uploadToken(app, bearer(await tokenFor(app, call)))
+    expect((await upload(app, newKey(), JPEG, token)).statusCode).toBe(200)
+  })
+})
+
+describe('the daily byte cap', async () => {
+  const { app, clock } = await buildTestServer({
+    config: { uploadMaxBytes: 4096, uploadBytesPerDay: 10_000 },
+  })
+  const auth = bearer(await tokenFor(app, '13800000001'))
+  const send = async (size: number) =>
+    upload(app, newKey(), jpegOf(size), (await uploadToken(app, auth)).token)
+
+  it('stores up to the bytes of the settings in 24 hours, then refuses tokens and pictures', async () => {
+    expect((await send(4096)).statusCode).toBe(200)
+    expect((await send(4096)).statusCode).toBe(200)
+    const over = await send(4096)
+    expect(over.statusCode).toBe(429)
+    expect(over.json()).toEqual(refusal('今日上传图片总大小已达上限，请明天再试'))
+    // Exactly to the cap is still in.
+    expect((await send(10_000 - 2 * 4096)).statusCode).toBe(200)
+    expect(replyOf(await app.inject({ url: '/app/public/uptoken', headers: auth }))).toEqual(
+      refusal('今日上传图片总大小已达上限，请明天再试'),
+    )
+    const other = bearer(await tokenFor(app, '13800000002'))
+    const theirs = await uploadToken(app, other)
+    expect((await upload(app, newKey(), jpegOf(4096), theirs.token)).statusCode).toBe(200)
+    clock.advance(DAY_MS)
+    expect((await send(4096)).statusCode).toBe(200)
+  })
+
+  it('holds when pictures are sent at once, each within the cap alone', async () => {
+    clock.advance(DAY_MS)
+    expect((await send(4096)).statusCode).toBe(200)
+    expect((await send(4096)).statusCode).toBe(200)
+    const tokens = [await uploadToken(app, auth), await uploadToken(app, auth)]
+    const responses = await Promise.all(
+      tokens.map(({ token }) => upload(app, newKey(), jpegOf(10_000 - 2 * 4096), token)),
+    )
+    expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 429])
+  })
+})
+
+describe('the free-disk floor', async () => {
+  const uploadSecret = 'one upload secret for both servers'
+  const roomy = await buildTestServer({ config: { uploadSecret } })
+  // No disk has a pebibyte free.
+  const full = await buildTestServer({ config: { uploadSecret, uploadMinFreeBytes: 2 ** 50 } })
+
+  it('refuses tokens and uploads below it with a 503 envelope, storing nothing', async () => {
+    const call = '13800000001'
+    const refused = await full.app.inject({
+      url: '/app/public/uptoken',
+      headers: bearer(await tokenFor(full.app, call)),
+    })
+    expect(refused.statusCode).toBe(503)
+    expect(replyOf(refused)).toEqual(refusal('服务器存储空间不足，请稍后再试'))
+
+    const { token } = await uploadToken(roomy.app, bearer(await tokenFor(roomy.app, call)))
+    const key = newKey()
+    const response = await upload(full.app, key, JPEG, token)
+    expect(response.statusCode).toBe(503)
+    expect(response.json()).toEqual(refusal('服务器存储空间不足，请稍后再试'))
+    expect(readdirSync(join(full.config.dataDir, 'objects', '.incoming'))).toEqual([])
+    expect(storedRows(full.app)).toBe(0)
+    // The same token is good where there is room.
+    expect((await upload(roomy.app, key, JPEG, token)).statusCode).toBe(200)
+  })
+})
+
+describe('a disk that fills up', async () => {
+  let diskFull = false
+  const noSpace = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+  const openIncoming: OpenIncoming = async (path) => {
+    const file = await open(path, 'wx', 0o600)
+    const write = file.write.bind(file)
+    return Object.assign(file, {
+      write: (async (...args: Parameters<typeof write>) => {
+        if (diskFull) throw noSpace()
+        return write(...args)
+      }) as typeof write,
+    })
+  }
+  const { app, config } = await buildTestServer({ deps: { openIncoming } })
+  const auth = bearer(await tokenFor(app, '13800000001'))
+  const incoming = join(config.dataDir, 'objects', '.incoming')
+
+  it('answers a write that runs out of room with the 503 envelope, half a file kept nowhere', async () => {
+    const { token } = await uploadToken(app, auth)
+    const key = newKey()
+    diskFull = true
+    const response = await upload(app, key, JPEG, token)
+    diskFull = false
+    expect(response.statusCode).toBe(503)
+    expect(response.json()).toEqual(refusal('服务器存储空间不足，请稍后再试'))
+    expect(readdirSync(incoming)).toEqual([])
+    expect(storedRows(app)).toBe(0)
+    // Neither the key nor the token was used up.
+    expect((await upload(app, key, JPEG, token)).json()).toEqual({
+      state: true,
+      msg: '',
+      packet: { key },
+    })
+  })
+
+  it('answers a database that is full with the 503 envelope, and keeps no file', async () => {
+    const { token } = await uploadToken(app, auth)
+    const db = app.db
+    const pages = db.pragma('page_count', { simple: true }) as number
+    db.pragma(`max_page_count = ${pages}`)
+    // Fill the pages there are with rows of the size a stored picture's takes.
+    const fill = db.prepare(
+      'INSERT INTO objects (key, member_id, content_type, size, stored_at) VALUES (?, NULL, ?, 1, 0)',
+    )
+    try {
+      for (let i = 0; ; i++)
+        fill.run(`tarn/1600000000000${String(i).padStart(8, '0')}.jpg`, 'image/jpeg')
+    } catch (error) {
+      expect((error as { code: string }).code).toBe('SQLITE_FULL')
+    }
+    const key = newKey()
+    const response = await upload(app, key, JPEG, token)
+    db.pragma('max_page_count = 1073741823')
+    expect(response.statusCode).toBe(503)
+    expect(response.json()).toEqual(refusal('服务器存储空间不足，请稍后再试'))
+    expect(readdirSync(incoming)).toEqual([])
+    expect(existsSync(join(config.dataDir, 'objects', key))).toBe(false)
+    expect((await upload(app, key, JPEG, token)).statusCode).toBe(200)
+  })
+})
+
+describe('a full disk on any path', () => {
+  it.each([
+    ['ENOSPC', 503],
+    ['EDQUOT', 503],
+    ['SQLITE_FULL', 503],
+    ['EIO', 500],
+  ])('answers a write failing with %s with %i and the envelope', async (code, status) => {
+    const app = Fastify()
+    const logged: string[] = []
+    addErrorReplies(app, (line) => logged.push(line))
+    app.post('/write', async () => {
+      throw Object.assign(new Error('write failed'), { code })
+    })
+    const response = await app.inject({ method: 'POST', url: '/write' })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual(
+      refusal(status === 503 ? '服务器存储空间不足，请稍后再试' : '服务器繁忙，请稍后再试'),
+    )
+    expect(logged).toEqual([expect.stringContaining(status === 503 ? `(${code})` : 'write failed')])
+    await app.close()
   })
 })

@@ -37,7 +37,9 @@ function setup(answers: { file?: Respond; token?: Respond; store?: Respond } = {
     if (url.startsWith('blob:')) return Promise.resolve((answers.file ?? picture)(s))
     if (url.startsWith(options.tokenUrl))
       return Promise.resolve((answers.token ?? (() => tokenReply.clone()))(s))
-    return Promise.resolve((answers.store ?? (() => json({ key: options.key })))(s))
+    return Promise.resolve(
+      (answers.store ?? (() => json({ state: true, msg: '', packet: { key: options.key } })))(s),
+    )
   }) as unknown as typeof globalThis.fetch
   const client = createWebUpload({ storage, timer, fetch })
   return { client, sent, timer, storage }
@@ -76,6 +78,20 @@ describe('upload client', () => {
     expect(await t.client.upload(options)).toEqual({})
   })
 
+  it("reads the store's envelope: a key only under state true, the msg as the reason", async () => {
+    const refused = setup({
+      store: () => json({ state: false, msg: 'x', packet: { key: options.key } }),
+    })
+    expect(await refused.client.upload(options)).toEqual({})
+    const full = setup({
+      store: () => json({ state: false, msg: '服务器存储空间不足，请稍后再试', packet: {} }, 503),
+    })
+    const failure = await full.client.upload(options).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(UploadFailed)
+    expect((failure as UploadFailed).message).toBe('服务器存储空间不足，请稍后再试')
+    expect((failure as UploadFailed).status).toBe(503)
+  })
+
   it.each<[string, { file?: Respond; token?: Respond; store?: Respond }, number | undefined]>([
     [
       'token refused with 401',
@@ -96,10 +112,22 @@ describe('upload client', () => {
       200,
     ],
     ['token path answers HTML', { token: () => new Response('<html>', { status: 502 }) }, 502],
-    ['key refused', { store: () => json({ error: 'bad key' }, 400) }, 400],
-    ['token reused', { store: () => json({ error: 'token used' }, 401) }, 401],
-    ['key already stored', { store: () => json({ error: 'exists' }, 409) }, 409],
-    ['picture too large', { store: () => json({ error: 'too large' }, 413) }, 413],
+    ['key refused', { store: () => json({ state: false, msg: 'bad key', packet: {} }, 400) }, 400],
+    [
+      'token reused',
+      { store: () => json({ state: false, msg: 'token used', packet: {} }, 401) },
+      401,
+    ],
+    [
+      'key already stored',
+      { store: () => json({ state: false, msg: 'exists', packet: {} }, 409) },
+      409,
+    ],
+    [
+      'picture too large',
+      { store: () => json({ state: false, msg: 'too large', packet: {} }, 413) },
+      413,
+    ],
     ['local file gone', { file: () => new Response('', { status: 404 }) }, 404],
     [
       'no network at the token path',

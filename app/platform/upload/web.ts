@@ -26,7 +26,7 @@ async function readJson(response: Response): Promise<unknown> {
 }
 
 function reasonOf(body: unknown, fallback: string): string {
-  return isObject(body) && typeof body.error === 'string' && body.error ? body.error : fallback
+  return isObject(body) && typeof body.msg === 'string' && body.msg ? body.msg : fallback
 }
 
 const PICTURE_TYPES = ['image/jpeg', 'image/png']
@@ -102,7 +102,10 @@ export function createWebUpload(options: WebUploadOptions): UploadPort {
         readJson,
       )
       if (!ok) throw new UploadFailed(reasonOf(body, 'upload refused'), status)
-      const stored = isObject(body) && typeof body.key === 'string' ? body.key : ''
+      // The store answers with the reply envelope: only a literal `state: true` stored anything.
+      const packet =
+        isObject(body) && body.state === true && isObject(body.packet) ? body.packet : {}
+      const stored = typeof packet.key === 'string' ? packet.key : ''
       return stored ? { fileUrl: imageHost + stored } : {}
     },
   }
