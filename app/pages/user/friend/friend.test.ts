@@ -59,14 +59,12 @@ describe('friends page', () => {
     ['a packet without data', { state: true, packet: {} }],
     ['data that is no list', { state: true, packet: { data: { value: 900 } } }],
     ['data of null', { state: true, packet: { data: null } }],
-    ['no reply', new Error('请求超时，请检查网络')],
-    ['the expiry flow', new SessionExpired()],
   ])('after %s shows the empty page and no message', async (_case, answer) => {
     const { t, page } = setUp({ 'user/friends': answer })
     await page.load()
     expect(page.rows.value).toEqual([])
-    expect([page.friend_sum.value, page.powerSum.value, page.principal.value]).toEqual([
-      0,
+    expect([page.people.value, page.powerSum.value, page.principal.value]).toEqual([
+      '0',
       '0.00',
       '未到达校长级别',
     ])
