@@ -1,0 +1,76 @@
+import { expect, test, type Page } from '@playwright/test'
+import { demo, newPhone, registerViaApi, signIn, tab, titleBar } from './helpers'
+
+const FAILURE_TEXT = '网络连接失败，请检查网络'
+const shots = '/work/shots/apperrors'
+
+/** The failure state of the page on top, by its announced text and its retry button. */
+const failure = (page: Page) => page.getByRole('alert').filter({ hasText: FAILURE_TEXT })
+const retry = (page: Page) => failure(page).getByRole('button', { name: '重试' })
+
+/** A screenshot once the loading indicator has gone. */
+async function shoot(page: Page, name: string) {
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
+test('a friends list the server fails shows the failure, no figures, and 重试 loads it', async ({
+  page,
+}) => {
+  await signIn(page, demo.calls[0]!)
+  await page.route('**/app/user/friends**', (route) => route.fulfill({ status: 503, body: '' }))
+  await tab(page, '我的').click()
+  await page.getByRole('button', { name: '我的亲友' }).click()
+  await expect(titleBar(page)).toHaveText('我的亲友')
+  await expect(retry(page)).toBeVisible()
+  const figures = page.locator('.sum-figure')
+  await expect(figures).toHaveText(['', ''])
+  await expect(page.locator('.principal-level')).toHaveText('')
+  await shoot(page, 'friends-failed')
+
+  // The retry is a keyboard stop.
+  await retry(page).focus()
+  await expect(retry(page)).toBeFocused()
+  await page.unroute('**/app/user/friends**')
+  await page.keyboard.press('Enter')
+  await expect(failure(page)).toHaveCount(0)
+  await expect(figures.first()).toHaveText(/^\d+$/)
+  await expect(figures.nth(1)).toHaveText(/^\d+\.\d\d$/)
+  await expect(page.locator('.principal-level')).not.toHaveText('')
+})
+
+test('a content list with no connection ends its loading in the failure, and 重试 lists it', async ({
+  page,
+}) => {
+  await signIn(page, demo.calls[0]!)
+  await page.route('**/app/public/articles**', (route) => route.abort('connectionrefused'))
+  await page.getByRole('button', { name: '往期推送' }).click()
+  await expect(titleBar(page)).toHaveText('往期推送')
+  await expect(retry(page)).toBeVisible()
+  await expect(page.getByText('正在加载...')).toHaveCount(0)
+  await shoot(page, 'articles-failed')
+  await page.unroute('**/app/public/articles**')
+  await retry(page).click()
+  await expect(failure(page)).toHaveCount(0)
+  await expect(page.locator('.load-more')).toHaveText(/上拉显示更多|没有更多数据了/)
+})
+
+test('a new member with no exchanges is told so, after a failed first try', async ({
+  page,
+  request,
+}) => {
+  const member = await registerViaApi(request, newPhone())
+  await signIn(page, member.call, member.password)
+  await page.route('**/app/user/exchanges**', (route) =>
+    route.fulfill({ status: 500, body: '<html>' }),
+  )
+  await tab(page, '我的').click()
+  await page.getByRole('button', { name: '兑换记录' }).click()
+  await expect(retry(page)).toBeVisible()
+  await expect(page.getByText('暂无兑换记录')).toHaveCount(0)
+  await page.unroute('**/app/user/exchanges**')
+  await retry(page).click()
+  await expect(page.getByText('暂无兑换记录')).toBeVisible()
+  await expect(failure(page)).toHaveCount(0)
+  await shoot(page, 'records-empty')
+})
