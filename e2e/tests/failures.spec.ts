@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe'
 import { demo, newPhone, registerViaApi, signIn, tab, titleBar } from './helpers'
 
 const FAILURE_TEXT = '网络连接失败，请检查网络'
@@ -27,6 +28,7 @@ test('a friends list the server fails shows the failure, no figures, and 重试 
   await expect(figures).toHaveText(['', ''])
   await expect(page.locator('.principal-level')).toHaveText('')
   await shoot(page, 'friends-failed')
+  await expectAccessible(page, '我的亲友, failed')
 
   // The retry is a keyboard stop.
   await retry(page).focus()
@@ -73,4 +75,21 @@ test('a new member with no exchanges is told so, after a failed first try', asyn
   await expect(page.getByText('暂无兑换记录')).toBeVisible()
   await expect(failure(page)).toHaveCount(0)
   await shoot(page, 'records-empty')
+})
+
+test('with the server gone, the tabs opened first show the failure, and 重试 brings them back', async ({
+  page,
+}) => {
+  await signIn(page, demo.calls[1]!)
+  await page.route('**/app/**', (route) => route.abort('connectionrefused'))
+  await tab(page, '兑换').click()
+  await expect(retry(page)).toBeVisible()
+  await tab(page, '我的').click()
+  await expect(retry(page)).toBeVisible()
+  await expect(page.locator('.mine .grid')).toHaveCount(0)
+  await shoot(page, 'mine-failed')
+  await page.unroute('**/app/**')
+  await retry(page).click()
+  await expect(failure(page)).toHaveCount(0)
+  await expect(page.locator('.mine .figure').first()).toHaveText(/\d/)
 })
