@@ -9,6 +9,7 @@ import GrantDetailView from './grant/me/grant/grant.vue'
 import HelpDetailView from './grant/me/help/help.vue'
 import MyTradesView from './grant/me/me.vue'
 import AnswerView from './grant/onHelp/onHelp.vue'
+import GrantFormView from './grant/createGrant/createGrant.vue'
 import ActivityListView from './home/activityList/activityList.vue'
 import ArticleListView from './home/articleList/articleList.vue'
 import HomeView from './home/index.vue'
@@ -109,6 +110,14 @@ const pages: [string, Component, string, Record<string, string>, string, Reply][
     { sid: 'T1' },
     'trade/queryTrade',
     { state: true, packet: { data: trade } },
+  ],
+  [
+    '发布赠予',
+    GrantFormView,
+    'pages/grant/createGrant/createGrant',
+    {},
+    'trade/onCreateGrant',
+    { state: true, packet: { data: { percentage: '10%', val: 0.1 } } },
   ],
   [
     '确认赠予',

@@ -72,6 +72,28 @@ describe('friends page', () => {
     expect(t.feedback.screen.loading).toBeNull()
   })
 
+  it.each([
+    ['no reply', new Error('请求超时，请检查网络')],
+    ['the expiry flow', new SessionExpired()],
+    ['a server failure', { statusCode: 503 }],
+  ])(
+    'after %s offers a retry and shows no figures, and the retry fills them',
+    async (_c, answer) => {
+      const { t, page } = setUp({ 'user/friends': answer })
+      await page.load()
+      expect(page.first.phase.value).toBe('failed')
+      expect([page.people.value, page.powerSum.value, page.principal.value]).toEqual(['', '', ''])
+      expect(t.feedback.modals()).toEqual([])
+      t.api.handlers['user/friends'] = { state: true, packet: { data: fixture } }
+      await page.first.run()
+      expect([page.people.value, page.powerSum.value, page.principal.value]).toEqual([
+        '4',
+        '16.50',
+        '未到达校长级别',
+      ])
+    },
+  )
+
   it('reads each friend defensively: non-objects dropped, bad numbers 0, bad texts empty', () => {
     const read = readFriends([
       null,
