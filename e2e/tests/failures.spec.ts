@@ -93,3 +93,23 @@ test('with the server gone, the tabs opened first show the failure, and 重试 b
   await expect(failure(page)).toHaveCount(0)
   await expect(page.locator('.mine .figure').first()).toHaveText(/\d/)
 })
+
+test('Home keeps its default slides and Market its entries when their loads fail, each with 重试', async ({
+  page,
+}) => {
+  await page.route('**/app/public/slides**', (route) => route.fulfill({ status: 502, body: '' }))
+  await page.route('**/app/trade/**', (route) => route.abort('timedout'))
+  await signIn(page, demo.calls[2]!)
+  await expect(retry(page)).toBeVisible()
+  await expect(page.getByRole('button', { name: '往期推送' })).toBeVisible()
+  await shoot(page, 'home-failed')
+  await tab(page, '交互').click()
+  await expect(retry(page)).toBeVisible()
+  await expect(page.getByText('暂无求助信息')).toHaveCount(0)
+  await expect(page.locator('.market .count-value')).toHaveText(['', ''])
+  await shoot(page, 'market-failed')
+  await page.unroute('**/app/trade/**')
+  await retry(page).click()
+  await expect(failure(page)).toHaveCount(0)
+  await expect(page.locator('.market .count-value').first()).toHaveText(/^\d+$/)
+})

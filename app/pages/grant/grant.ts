@@ -116,8 +116,8 @@ export function useMarketPage(services: Services, store: SessionStore) {
     return !abandoned
   }
 
-  /** Whether the day's counts and the chart have come. */
-  let volumesCame = false
+  /** Whether the day's counts and the chart have come: until then the counts show nothing. */
+  const volumesCame = ref(false)
 
   /** Once per page creation: counts and chart, then the list and the record check. */
   async function firstDisplay() {
@@ -130,7 +130,7 @@ export function useMarketPage(services: Services, store: SessionStore) {
       feedback.hideLoading()
       return
     }
-    volumesCame = answered(reply)
+    if (answered(reply)) volumesCame.value = true
     applyVolumes(reply.data.packet)
     if (await loadFirstPage()) checkRecord()
   }
@@ -144,7 +144,9 @@ export function useMarketPage(services: Services, store: SessionStore) {
     period.value = tapped
     const reply = await request(feedback, () => api.get('trade/data', { type: tapped }))
     // No reply, or the expiry flow took over: the chart keeps what it shows.
-    if (reply) applyVolumes(reply.data.packet)
+    if (!reply) return
+    if (answered(reply)) volumesCame.value = true
+    applyVolumes(reply.data.packet)
   }
 
   /** The scroll area reached its bottom. */
@@ -205,7 +207,8 @@ export function useMarketPage(services: Services, store: SessionStore) {
     firstDisplay,
     everyDisplay,
     /** The retry: whatever of the first display has not come yet. */
-    retry: () => (volumesCame ? everyDisplay() : firstDisplay()),
+    retry: () => (volumesCame.value ? everyDisplay() : firstDisplay()),
+    volumesCame,
     selectPeriod,
     loadMore,
     search,
