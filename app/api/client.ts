@@ -51,7 +51,7 @@ export function failureText(error: unknown): string {
 export const LOGIN_ROUTE = '/pages/account/login/login'
 export const EXPIRED_TEXT = '授权已过期，请重新登录'
 const TIMEOUT_TEXT = '请求超时，请检查网络'
-const NETWORK_TEXT = '网络连接失败，请检查网络'
+export const NETWORK_TEXT = '网络连接失败，请检查网络'
 
 export interface ApiClientOptions {
   baseUrl: string

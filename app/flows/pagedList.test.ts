@@ -3,7 +3,7 @@ import { SessionExpired } from '../api/client'
 import { createFakeServices, deferred, settle } from '../testing/fakes'
 import { readItems, usePagedList, type SkipPath } from './pagedList'
 
-type Reply = { state?: boolean; packet?: Record<string, unknown> }
+type Reply = { statusCode?: number; state?: boolean; packet?: Record<string, unknown> }
 
 const item = (id: string) => ({ _id: id, title: `标题${id}`, extra: 'x' })
 const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => item(`n${from + i}`))
@@ -91,7 +91,7 @@ describe('paged list', () => {
     ['no reply', new Error('网络连接失败，请检查网络')],
     ['the expiry flow', new SessionExpired()],
   ])(
-    'after %s nothing changes, load stays "loading" and the same page is asked again',
+    'after %s nothing changes, the foot goes back to "more" and the same page is asked again',
     async (_c, failure) => {
       const { paged, reply, asked, ids, t } = setUp()
       void paged.open()
@@ -99,7 +99,7 @@ describe('paged list', () => {
       void paged.reachBottom()
       await reply(failure)
       expect(ids()).toHaveLength(10)
-      expect([paged.skip.value, paged.load.value]).toEqual([2, 'loading'])
+      expect([paged.skip.value, paged.load.value]).toEqual([2, 'more'])
       void paged.reachBottom()
       expect(asked()).toEqual(['public/articles 1', 'public/articles 2', 'public/articles 2'])
       await reply({ state: true, packet: { data: page(10, 2) } })
@@ -107,6 +107,36 @@ describe('paged list', () => {
       expect(t.feedback.events).toEqual([])
     },
   )
+
+  it.each([
+    ['no reply', new Error('请求超时，请检查网络')],
+    ['a server failure', { statusCode: 503, state: false }],
+    ['a 500 with a list', { statusCode: 500, state: true, packet: { data: page(0, 3) } }],
+  ])('a first page with %s fails the page, and its retry asks page 1 again', async (_c, r) => {
+    const { paged, reply, asked, ids } = setUp()
+    void paged.open()
+    expect(paged.first.phase.value).toBe('loading')
+    await reply(r)
+    expect([paged.first.phase.value, ids(), paged.skip.value]).toEqual(['failed', [], 1])
+    void paged.first.run()
+    expect(paged.first.phase.value).toBe('loading')
+    expect(asked()).toEqual(['public/articles 1', 'public/articles 1'])
+    await reply({ state: true, packet: { data: page(0, 2) } })
+    expect([paged.first.phase.value, ids()]).toEqual(['loaded', ['n0', 'n1']])
+  })
+
+  it('a later page that fails leaves the page loaded with what it shows', async () => {
+    const { paged, reply, ids } = setUp()
+    void paged.open()
+    await reply({ state: true, packet: { data: page(0, 10) } })
+    void paged.reachBottom()
+    await reply({ statusCode: 502 })
+    expect([paged.first.phase.value, ids().length, paged.load.value]).toEqual([
+      'loaded',
+      10,
+      'more',
+    ])
+  })
 
   it.each([
     ['no packet data', { state: true, packet: {} }],

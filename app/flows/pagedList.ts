@@ -4,6 +4,7 @@ import { isObject } from '../lib/isObject'
 import { readText } from '../lib/readText'
 import { afterPage, startPaging, wantsNextPage, type LoadState } from '../lib/skipPaging'
 import type { Services } from '../services'
+import { answered, useFirstLoad, type FirstLoad } from './firstLoad'
 import { request } from './request'
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
@@ -39,7 +40,9 @@ export interface PagedList<T> {
   list: Ref<T[]>
   skip: Ref<number>
   load: Ref<LoadState>
-  /** Page 1, when the page opens. */
+  /** Page 1's state: the page shows the failure and its retry while none has come. */
+  first: FirstLoad
+  /** Page 1, when the page opens, and again on retry. */
   open(): Promise<void>
   /** The member scrolled to the end: the next page, unless the list ended or one is on its way. */
   reachBottom(): Promise<void>
@@ -58,14 +61,14 @@ export function usePagedList<F extends string>(
   const load = ref<LoadState>(initial.load)
   const outstanding = ref(false)
 
-  async function requestPage() {
+  /** Whether the page came; a failure (no reply, a server failure, the expiry flow) changes nothing. */
+  async function requestPage(): Promise<boolean> {
     const path = options.pathOf(skip.value)
     const reply = await request(feedback, () => api.get(path, { skip: skip.value }), {
       busy: outstanding,
       loading: false,
     })
-    // No reply, or the expiry flow took over: nothing changes and the same page is asked next.
-    if (!reply) return
+    if (!reply || !answered(reply)) return false
     const next = afterPage(
       { list: list.value, skip: skip.value, load: load.value },
       readItems(reply.data.packet.data, options.fields),
@@ -73,14 +76,18 @@ export function usePagedList<F extends string>(
     list.value = next.list
     skip.value = next.skip
     load.value = next.load
+    return true
   }
 
   async function reachBottom() {
     if (!wantsNextPage({ list: list.value, skip: skip.value, load: load.value }, outstanding.value))
       return
+    const before = load.value
     load.value = 'loading'
-    await requestPage()
+    // The foot goes back to what it said, so the next reach bottom asks for the page again.
+    if (!(await requestPage())) load.value = before
   }
 
-  return { list, skip, load, open: requestPage, reachBottom }
+  const first = useFirstLoad(requestPage)
+  return { list, skip, load, first, open: first.run, reachBottom }
 }

@@ -3,6 +3,7 @@ import { emptyUserRecord, type Balances, type UserRecord } from '@pavona/contrac
 import { failureText, isAbandoned } from '../api/client'
 import { login as loginEntry } from '../api/index'
 import type { Services } from '../services'
+import { answered } from '../flows/firstLoad'
 import { isObject } from '../lib/isObject'
 
 declare module 'pinia' {
@@ -27,6 +28,10 @@ export const useSessionStore = defineStore('session', {
     user: emptyUserRecord() as UserRecord,
     study: false,
   }),
+  getters: {
+    /** The record came from the server: until then its figures are no one's and stay unshown. */
+    recordLoaded: (state) => state.user.state !== '',
+  },
   actions: {
     update<K extends 'user' | 'study'>(name: K, value: K extends 'user' ? UserRecord : boolean) {
       if (name === 'user') this.user = value as UserRecord
@@ -38,27 +43,32 @@ export const useSessionStore = defineStore('session', {
     upStudy(value: boolean) {
       this.study = value
     },
-    /** Full reload of the member's record. */
-    async inspectInfo() {
+    /** Full reload of the member's record; whether the server answered. */
+    async inspectInfo(): Promise<boolean> {
       this.study = false
       try {
         const reply = await this.$services.api.get('user/init')
         const data = reply.data.packet.data
         if (reply.data.state && isRecord(data)) this.user = data
+        return answered(reply)
       } catch {
         // No reply: the record stays as it is.
+        return false
       }
     },
-    /** Refreshes the four balance fields only. */
-    async updateNum() {
+    /** Refreshes the four balance fields only; whether the server answered. */
+    async updateNum(): Promise<boolean> {
       try {
         const reply = await this.$services.api.get('user/num')
         const data = reply.data.packet.data as Partial<Balances> | undefined
-        if (!reply.data.state || !data || typeof data !== 'object') return
-        const user = this.user as unknown as Record<string, unknown>
-        for (const field of balanceFields) if (field in data) user[field] = data[field]
+        if (reply.data.state && data && typeof data === 'object') {
+          const user = this.user as unknown as Record<string, unknown>
+          for (const field of balanceFields) if (field in data) user[field] = data[field]
+        }
+        return answered(reply)
       } catch {
         // No reply: nothing changes.
+        return false
       }
     },
     /** Signs the member in; its effects are the screen feedback and the navigation. */

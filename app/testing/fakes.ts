@@ -24,7 +24,8 @@ export interface ApiCall {
   options?: RequestOptions
 }
 
-type Answer = Partial<ServerReply<Record<string, unknown>>> | Error
+/** An envelope (with the HTTP status when not 200), or an Error for "no reply". */
+type Answer = (Partial<ServerReply<Record<string, unknown>>> & { statusCode?: number }) | Error
 type Handler = (fields: Record<string, unknown> | undefined) => Answer | Promise<Answer>
 
 /**
@@ -44,9 +45,10 @@ export function createFakeApi(handlers: Record<string, Handler | Answer> = {}) {
     if (handler === undefined) return new Promise<never>(() => undefined)
     const result = typeof handler === 'function' ? await handler(fields) : handler
     if (result instanceof Error) throw result
+    const { statusCode = 200, ...body } = result
     const reply: ApiReply<Record<string, unknown>> = {
-      statusCode: 200,
-      data: { state: false, msg: '', packet: {}, ...result },
+      statusCode,
+      data: { state: false, msg: '', packet: {}, ...body },
     }
     return reply
   }

@@ -30,6 +30,7 @@ function setUp(handlers: Handlers = {}, integral = 120.5) {
     ...handlers,
   })
   t.store.user.integral = integral
+  t.store.user.state = '未认证'
   return { t, page: useExchangePage(t.services, t.store) }
 }
 

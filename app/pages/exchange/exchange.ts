@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { failureText } from '../../api/client'
+import { answered, useFirstLoad } from '../../flows/firstLoad'
 import { request } from '../../flows/request'
 import { isObject } from '../../lib/isObject'
 import { readText } from '../../lib/readText'
@@ -55,7 +56,7 @@ export function useExchangePage(services: Services, store: SessionStore) {
   /** More prizes came than the tab lists. */
   const cut = ref(false)
 
-  const integral = computed(() => readText(store.user.integral))
+  const integral = computed(() => (store.recordLoaded ? readText(store.user.integral) : ''))
   const rows = computed(() =>
     list.value.map((prize, index) => ({
       key: `${index}-${prize.sid}`,
@@ -68,17 +69,19 @@ export function useExchangePage(services: Services, store: SessionStore) {
 
   /**
    * On every show, with no indicator; the reply replaces the list whole and `state` is not read.
-   * A request that fails, or a reply without a list, leaves the list shown.
+   * A request that fails, or a reply without a list, leaves the list shown; until a first
+   * answer the list's place offers a retry.
    */
-  async function show() {
+  const first = useFirstLoad(async () => {
     const reply = await request(feedback, () => api.get('trade/exchanges'), { loading: false })
-    if (!reply) return
+    if (!reply || !answered(reply)) return false
     const data = reply.data.packet.data
     const prizes = readPrizes(data)
-    if (!prizes) return
+    if (!prizes) return true
     list.value = prizes
     cut.value = Array.isArray(data) && data.length > MAX_PRIZES
-  }
+    return true
+  })
 
   async function exchange(prize: PrizeRecord) {
     const reply = await request(feedback, () => api.post('trade/exchange', { sid: prize.sid }), {
@@ -95,5 +98,5 @@ export function useExchangePage(services: Services, store: SessionStore) {
     if (credits !== undefined) store.user.integral = roundTwoDecimals(credits)
   }
 
-  return { list, load, cut, integral, rows, show, exchange }
+  return { list, load, cut, integral, rows, first, show: first.run, exchange }
 }

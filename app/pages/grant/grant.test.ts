@@ -79,6 +79,36 @@ describe('Market tab, first display', () => {
     })
   })
 
+  it.each([
+    ['no reply', () => new Error('网络连接失败，请检查网络')],
+    ['a server failure', () => ({ statusCode: 503 })],
+  ])(
+    'after %s the counts show nothing, the list offers a retry, and the retry loads both',
+    async (_c, failure) => {
+      let fail = true
+      const { page, t } = setUp({
+        'trade/data': () => (fail ? failure() : week),
+        'trade/list': (f) => (fail ? failure() : pagesOf(3)(f)),
+      })
+      await show(page, true)
+      expect([page.volumesCame.value, page.first.phase.value, page.listLoaded.value]).toEqual([
+        false,
+        'failed',
+        false,
+      ])
+      fail = false
+      await page.retry()
+      await settle()
+      expect(t.api.callsTo('trade/data')).toHaveLength(2)
+      expect([page.volumesCame.value, page.first.phase.value, page.list.value.length]).toEqual([
+        true,
+        'loaded',
+        3,
+      ])
+      expect([page.req.value, page.res.value]).toEqual([12, 5])
+    },
+  )
+
   it('asks for the week, then page 1 twice (load and show), with the indicator closed at the end', async () => {
     const { t, page, sent } = setUp()
     await show(page, true)

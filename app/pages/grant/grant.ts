@@ -5,6 +5,7 @@ import type { ChartData } from '../../components/chart/option'
 import type { Services } from '../../services'
 import type { SessionStore } from '../../store/index'
 import { isObject } from '../../lib/isObject'
+import { answered, useFirstLoad } from '../../flows/firstLoad'
 import { request } from '../../flows/request'
 
 export const HELP_FORM_ROUTE = '/pages/grant/CreatedHelp/CreatedHelp'
@@ -81,24 +82,42 @@ export function useMarketPage(services: Services, store: SessionStore) {
     if (store.user.state === '' || store.study) void store.inspectInfo()
   }
 
-  /** Page 1 of the list, as on every display. False when the expiry flow took over. */
-  async function loadFirstPage(): Promise<boolean> {
+  /** Set when the expiry flow took over a page-1 request. */
+  let abandoned = false
+
+  /** Page 1 of the list; whether an answer came. */
+  async function fetchFirstPage(): Promise<boolean> {
     feedback.showLoading('加载中')
     try {
       const reply = await api.get('trade/list', { type, skip: 1 })
+      if (!answered(reply)) return false
       listGeneration++
       list.value = readRows(reply.data.packet.list)
       listLoaded.value = true
       skip.value = 2
       listend.value = ''
       load.value = true
+      return true
     } catch (error) {
-      if (isAbandoned(error)) return false
+      if (isAbandoned(error)) abandoned = true
+      return false
     } finally {
       feedback.hideLoading()
     }
-    return true
   }
+
+  /** Until page 1 has come, the list's place offers a retry. */
+  const first = useFirstLoad(fetchFirstPage)
+
+  /** Page 1 of the list, as on every display. False when the expiry flow took over. */
+  async function loadFirstPage(): Promise<boolean> {
+    abandoned = false
+    await first.run()
+    return !abandoned
+  }
+
+  /** Whether the day's counts and the chart have come: until then the counts show nothing. */
+  const volumesCame = ref(false)
 
   /** Once per page creation: counts and chart, then the list and the record check. */
   async function firstDisplay() {
@@ -111,6 +130,7 @@ export function useMarketPage(services: Services, store: SessionStore) {
       feedback.hideLoading()
       return
     }
+    if (answered(reply)) volumesCame.value = true
     applyVolumes(reply.data.packet)
     if (await loadFirstPage()) checkRecord()
   }
@@ -124,7 +144,9 @@ export function useMarketPage(services: Services, store: SessionStore) {
     period.value = tapped
     const reply = await request(feedback, () => api.get('trade/data', { type: tapped }))
     // No reply, or the expiry flow took over: the chart keeps what it shows.
-    if (reply) applyVolumes(reply.data.packet)
+    if (!reply) return
+    if (answered(reply)) volumesCame.value = true
+    applyVolumes(reply.data.packet)
   }
 
   /** The scroll area reached its bottom. */
@@ -181,8 +203,12 @@ export function useMarketPage(services: Services, store: SessionStore) {
     list1,
     listLoaded,
     searched,
+    first,
     firstDisplay,
     everyDisplay,
+    /** The retry: whatever of the first display has not come yet. */
+    retry: () => (volumesCame.value ? everyDisplay() : firstDisplay()),
+    volumesCame,
     selectPeriod,
     loadMore,
     search,

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { SlideRecord } from '@pavona/contract'
 import { readItems } from '../../flows/pagedList'
+import { answered, useFirstLoad } from '../../flows/firstLoad'
 import { request } from '../../flows/request'
 import type { Services } from '../../services'
 import type { SessionStore } from '../../store/index'
@@ -30,14 +31,19 @@ export function useHomePage(services: Services, store: SessionStore) {
   const { api, feedback, nav } = services
   const swiper_item = ref<SlideRecord[]>(defaultSlides())
 
+  const first = useFirstLoad(async () => {
+    const reply = await request(feedback, () => api.get('public/slides'), { loading: false })
+    // No answer: the default slides stay and the tab offers a retry. `state` is not read.
+    if (!reply || !answered(reply)) return false
+    const slides = readItems(reply.data.packet.data, ['img', '_id'] as const) ?? []
+    if (slides.length > 0) swiper_item.value = slides.slice(0, MAX_SLIDES)
+    return true
+  })
+
   /** On load only: showing the tab again neither checks the record nor asks for slides. */
   async function load() {
     if (store.user.state === '' || store.study) void store.inspectInfo()
-    const reply = await request(feedback, () => api.get('public/slides'), { loading: false })
-    // No reply, or the expiry flow took over: the default slides stay. `state` is not read.
-    if (!reply) return
-    const slides = readItems(reply.data.packet.data, ['img', '_id'] as const) ?? []
-    if (slides.length > 0) swiper_item.value = slides.slice(0, MAX_SLIDES)
+    await first.run()
   }
 
   const opensPage = (slide: SlideRecord) => slide._id !== NO_TARGET
@@ -48,6 +54,7 @@ export function useHomePage(services: Services, store: SessionStore) {
 
   return {
     swiper_item,
+    first,
     load,
     opensPage,
     openSlide,

@@ -102,12 +102,12 @@ describe('Mine tab', () => {
     expect(setUp(record).page.headPicture.value).toBe(shows)
   })
 
-  it('shows the initial values before the record has come', () => {
+  it("shows no figures before the record has come: the initial zeros are nobody's", () => {
     expect(setUp().page.figures.value).toEqual({
       level: '',
-      value: '0',
-      integral: '0.00',
-      l_value: '0',
+      value: '',
+      integral: '',
+      l_value: '',
     })
   })
 

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue'
+import { useFirstLoad } from '../../flows/firstLoad'
 import { twoDecimals } from '../../lib/twoDecimals'
 import type { Services } from '../../services'
 import type { SessionStore } from '../../store/index'
@@ -71,10 +72,14 @@ export function useMinePage(services: Services, store: SessionStore) {
   /** Up while the scanner is open: a second tap opens no second one. */
   const scanning = ref(false)
 
-  /** On the first load and on every show: the whole record while it is stale, else the balances. */
+  /** The whole record while it is stale, else the balances; whether the server answered. */
+  const first = useFirstLoad(() =>
+    store.user.state === '' || store.study ? store.inspectInfo() : store.updateNum(),
+  )
+
+  /** On the first load and on every show; until an answer the tab offers a retry. */
   function refresh() {
-    if (store.user.state === '' || store.study) void store.inspectInfo()
-    else void store.updateNum()
+    void first.run()
   }
 
   const headPicture = computed(() => {
@@ -84,13 +89,17 @@ export function useMinePage(services: Services, store: SessionStore) {
   const referrer = computed(() =>
     store.user.shareCall === NO_REFERRER ? '无' : String(store.user.shareCall ?? ''),
   )
-  /** The figure or level name each cell shows under its glyph, by cell key. */
-  const figures = computed<Record<string, string>>(() => ({
-    level: String(store.user.l_value_text ?? ''),
-    value: String(store.user.value ?? ''),
-    integral: twoDecimals(store.user.integral),
-    l_value: String(store.user.l_value ?? ''),
-  }))
+  /** The figure or level name each cell shows, by cell key; none before the record has come. */
+  const figures = computed<Record<string, string>>(() =>
+    store.recordLoaded
+      ? {
+          level: String(store.user.l_value_text ?? ''),
+          value: String(store.user.value ?? ''),
+          integral: twoDecimals(store.user.integral),
+          l_value: String(store.user.l_value ?? ''),
+        }
+      : { level: '', value: '', integral: '', l_value: '' },
+  )
 
   /** The camera scanner; what it reads is not used and the tab does not change. */
   async function scan() {
@@ -117,6 +126,7 @@ export function useMinePage(services: Services, store: SessionStore) {
     figures,
     cells,
     menu,
+    first,
     refresh,
     scan,
     open: (route: string) => nav.push(route),

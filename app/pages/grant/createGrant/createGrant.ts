@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { formatTotal, isAcceptedAmount, limitAmount, sentAmount } from '../../../lib/amount'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { requestSmsCode } from '../../../flows/codeRequest'
 import { refused } from '../../../flows/formCheck'
 import { request } from '../../../flows/request'
@@ -32,20 +33,25 @@ export function useCreateGrantPage(services: Services, store: SessionStore) {
     return form.integral
   }
 
-  async function loadFees() {
+  /** Without an answer the fee rows stay empty and the page offers a retry. */
+  const fees = useFirstLoad(async () => {
     try {
-      const { data } = (await api.get('trade/onCreateGrant')).data.packet
-      if (!isObject(data)) return
+      const reply = await api.get('trade/onCreateGrant')
+      if (!answered(reply)) return false
+      const { data } = reply.data.packet
+      if (!isObject(data)) return true
       if (typeof data.percentage === 'string') percentage.value = data.percentage
       if (typeof data.val === 'number' && Number.isFinite(data.val)) val.value = data.val
+      return true
     } catch {
-      // No reply, or the expiry flow took over: the fee rows stay empty.
+      // No reply, or the expiry flow took over.
+      return false
     }
-  }
+  })
 
   /** On load, without the loading indicator. */
   function load() {
-    void loadFees()
+    void fees.run()
     void store.updateNum()
   }
 
@@ -87,6 +93,7 @@ export function useCreateGrantPage(services: Services, store: SessionStore) {
     total,
     balance,
     inputAmount,
+    first: fees,
     load,
     requestCode,
     submit,

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import type { TradeRecord } from '@pavona/contract'
 import { useTabPager } from '../../../components/tabPager/tabPager'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 import { readTrades, tradeLines, type CardField } from './trade'
@@ -93,16 +94,17 @@ export function useMyTradesPage(services: Services) {
   }
 
   /** Once per opening: coming back from a detail page shows the trades as first loaded. */
-  async function load() {
+  const first = useFirstLoad(async () => {
     const reply = await request(feedback, () => api.get('trade/meList'))
-    // No reply, or the expiry flow took over: the lists stay empty.
-    if (!reply) return
+    // No answer: the lists stay empty and the page offers a retry.
+    if (!reply || !answered(reply)) return false
     const { packet } = reply.data
     list1.value = readTrades(packet.list1)
     list2.value = readTrades(packet.list2)
     list3.value = readTrades(packet.list3)
     list4.value = readTrades(packet.list4)
-  }
+    return true
+  })
 
   return {
     ...pager,
@@ -116,6 +118,7 @@ export function useMyTradesPage(services: Services) {
     list4,
     pages,
     open,
-    load,
+    first,
+    load: first.run,
   }
 }

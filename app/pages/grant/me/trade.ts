@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import type { MemberSummary, TradeRecord } from '@pavona/contract'
 import type { ApiReply } from '../../../api/client'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 import { isObject } from '../../../lib/isObject'
@@ -101,18 +102,17 @@ export function showVoucher(services: Services, voucher: string): void {
 }
 
 /**
- * Loads one trade behind the loading indicator; null when none arrived. A refusal's msg is
- * shown, so the member learns why the page stays empty.
+ * Loads one trade behind the loading indicator: undefined without an answer, null when the
+ * answer holds none. A refusal's msg is shown, so the member learns why the page stays empty.
  */
 export async function queryTrade(
   services: Services,
   type: '0' | '1',
   sid: string,
-): Promise<TradeRecord | null> {
+): Promise<TradeRecord | null | undefined> {
   const { api, feedback } = services
   const reply = await request(feedback, () => api.get('trade/queryTrade', { type, sid }))
-  // No reply, or the expiry flow took over: the page stays as it is.
-  if (!reply) return null
+  if (!reply || !answered(reply)) return undefined
   const trade = readTrade(reply.data.packet.data)
   if (!trade && !reply.data.state && reply.data.msg) feedback.modal(reply.data.msg)
   return trade
@@ -132,11 +132,20 @@ export function useTradeDetail(services: Services, type: '0' | '1', kind: '求�
   const card = computed(() => tradeLines(kind, arrived.value ? data.value : null, '订单生成时间:'))
   const voucherStatus = computed(() => (data.value.voucher ? '已上传' : '未上传'))
 
-  async function load(query: Record<string, string>) {
-    const trade = await queryTrade(services, type, query.sid ?? '')
-    if (!trade) return
-    data.value = trade
-    arrived.value = true
+  let sid = ''
+  const first = useFirstLoad(async () => {
+    const trade = await queryTrade(services, type, sid)
+    if (trade === undefined) return false
+    if (trade) {
+      data.value = trade
+      arrived.value = true
+    }
+    return true
+  })
+
+  function load(query: Record<string, string>) {
+    sid = query.sid ?? ''
+    return first.run()
   }
 
   /** One settlement call behind `but`; the trade the reply carries replaces the shown one. */
@@ -154,6 +163,7 @@ export function useTradeDetail(services: Services, type: '0' | '1', kind: '求�
     but,
     card,
     voucherStatus,
+    first,
     load,
     settle,
     showVoucher: () => showVoucher(services, data.value.voucher),

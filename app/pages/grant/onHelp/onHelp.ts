@@ -1,4 +1,5 @@
 import { computed, reactive, ref } from 'vue'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 import type { SessionStore } from '../../../store/index'
@@ -23,26 +24,34 @@ export function useOnHelpPage(services: Services, store: SessionStore) {
   const form = reactive({ pin: '', msg: '' })
   const but = ref(false)
 
-  async function load(query: Record<string, string>) {
+  let sid = ''
+  const first = useFirstLoad(async () => {
     let reply
     try {
-      reply = await api.get('trade/queryHelp', { sid: query.sid ?? '' })
+      reply = await api.get('trade/queryHelp', { sid })
     } catch {
       // No reply, or the expiry flow took over: the summary stays empty.
-      return
+      return false
     }
+    if (!answered(reply)) return false
     const { state, msg, packet } = reply.data
     const data: unknown = packet.data
     if (!isObject(data)) {
       // The member learns why there is nothing to answer.
       if (!state && msg) feedback.modal(msg)
-      return
+      return true
     }
     if (typeof data.sid === 'string') help.sid = data.sid
     if (typeof data.nickname === 'string') help.nickname = data.nickname
     if (typeof data.integral === 'number') help.integral = data.integral
     if (typeof data.percentage === 'string') help.percentage = data.percentage
     if (typeof data.deduct === 'number') help.deduct = data.deduct
+    return true
+  })
+
+  function load(query: Record<string, string>) {
+    sid = query.sid ?? ''
+    return first.run()
   }
 
   async function submit() {
@@ -68,6 +77,7 @@ export function useOnHelpPage(services: Services, store: SessionStore) {
     form,
     but,
     balance: computed(() => store.user.integral),
+    first,
     load,
     submit,
     back: () => nav.back(),

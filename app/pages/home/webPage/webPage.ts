@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import type { ContentRecord, UserRecord } from '@pavona/contract'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import { isObject } from '../../../lib/isObject'
 import { readText } from '../../../lib/readText'
@@ -46,17 +47,19 @@ export function useContentPage(services: Services, store: SessionStore, base = b
     return true
   }
 
-  async function load(query: Record<string, string>) {
+  let query: Record<string, string> = {}
+  /** False when no answer came: the page then offers a retry in place of the web view. */
+  const first = useFirstLoad(async () => {
     const path = query.path ?? ''
     const sid = query.sid ?? ''
     // Only the server's content pages are shown here.
-    if (!isContentPath(path)) return
+    if (!isContentPath(path)) return true
     feedback.showLoading('加载中')
     if (path === 'todayArticle') {
       store.upStudy(true)
       if (readText(store.user.call) === '' && !(await ensureCall())) {
         feedback.hideLoading()
-        return
+        return true
       }
     }
     src.value = contentAddress(base, path, sid, [['call', readText(store.user.call)]])
@@ -67,6 +70,12 @@ export function useContentPage(services: Services, store: SessionStore, base = b
     })
     if (reply) data.value = readContentRecord(reply.data.packet.data)
     feedback.hideLoading()
+    return answered(reply)
+  })
+
+  function load(entry: Record<string, string>) {
+    query = entry
+    return first.run()
   }
 
   /** The title bar's share button. One share at a time; nothing before the record is known. */
@@ -92,6 +101,7 @@ export function useContentPage(services: Services, store: SessionStore, base = b
     shareSrc,
     data,
     sharing,
+    first,
     load,
     share,
     /** The web view's name: the content's title once it is known. */

@@ -8,6 +8,7 @@ import {
   type CertificateRecord,
 } from '../../../components/card/certificate'
 import { useTabPager } from '../../../components/tabPager/tabPager'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import type { Services } from '../../../services'
 
@@ -31,8 +32,8 @@ export function useCertificatePage(services: Services) {
   )
 
   /** Once per opening; `state` and `msg` are not shown, and a missing list shows as empty. */
-  async function load() {
-    await request(feedback, () => api.get('user/certificates'), {
+  const first = useFirstLoad(async () => {
+    const reply = await request(feedback, () => api.get('user/certificates'), {
       beforeHide: ({ data }) => {
         const { list, use, exp } = data.packet
         list1.value = readCertificates(list)
@@ -41,7 +42,8 @@ export function useCertificatePage(services: Services) {
         cut.value = [isCut(list), isCut(use), isCut(exp)]
       },
     })
-  }
+    return answered(reply)
+  })
 
   /**
    * No busy flag: every tap sends its own request and shows its own message, success or not.
@@ -61,7 +63,8 @@ export function useCertificatePage(services: Services) {
     list3,
     cut,
     pages,
-    load,
+    first,
+    load: first.run,
     exchange,
   }
 }

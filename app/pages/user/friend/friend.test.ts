@@ -59,20 +59,40 @@ describe('friends page', () => {
     ['a packet without data', { state: true, packet: {} }],
     ['data that is no list', { state: true, packet: { data: { value: 900 } } }],
     ['data of null', { state: true, packet: { data: null } }],
-    ['no reply', new Error('请求超时，请检查网络')],
-    ['the expiry flow', new SessionExpired()],
   ])('after %s shows the empty page and no message', async (_case, answer) => {
     const { t, page } = setUp({ 'user/friends': answer })
     await page.load()
     expect(page.rows.value).toEqual([])
-    expect([page.friend_sum.value, page.powerSum.value, page.principal.value]).toEqual([
-      0,
+    expect([page.people.value, page.powerSum.value, page.principal.value]).toEqual([
+      '0',
       '0.00',
       '未到达校长级别',
     ])
     expect(t.feedback.modals()).toEqual([])
     expect(t.feedback.screen.loading).toBeNull()
   })
+
+  it.each([
+    ['no reply', new Error('请求超时，请检查网络')],
+    ['the expiry flow', new SessionExpired()],
+    ['a server failure', { statusCode: 503 }],
+  ])(
+    'after %s offers a retry and shows no figures, and the retry fills them',
+    async (_c, answer) => {
+      const { t, page } = setUp({ 'user/friends': answer })
+      await page.load()
+      expect(page.first.phase.value).toBe('failed')
+      expect([page.people.value, page.powerSum.value, page.principal.value]).toEqual(['', '', ''])
+      expect(t.feedback.modals()).toEqual([])
+      t.api.handlers['user/friends'] = { state: true, packet: { data: fixture } }
+      await page.first.run()
+      expect([page.people.value, page.powerSum.value, page.principal.value]).toEqual([
+        '4',
+        '16.50',
+        '未到达校长级别',
+      ])
+    },
+  )
 
   it('reads each friend defensively: non-objects dropped, bad numbers 0, bad texts empty', () => {
     const read = readFriends([

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import { isObject } from '../../../lib/isObject'
 import { memberLevel, principalLevel } from '../../../lib/levels'
@@ -72,9 +73,9 @@ export function useFriendPage(services: Services) {
   /** More friends came than the page lists. */
   const cut = ref(false)
 
-  async function load() {
-    // The reply's state and msg are not shown; no reply leaves the empty page.
-    await request(feedback, () => api.get('user/friends'), {
+  // The reply's state and msg are not shown; without an answer the page offers a retry.
+  const first = useFirstLoad(async () => {
+    const reply = await request(feedback, () => api.get('user/friends'), {
       beforeHide: ({ data }) => {
         const friends = readFriends(data.packet.data)
         const sums = circleSums(friends)
@@ -85,7 +86,8 @@ export function useFriendPage(services: Services) {
         str.value = sums.str
       },
     })
-  }
+    return answered(reply)
+  })
 
   const rows = computed(() =>
     list.value.map((friend) => ({
@@ -96,8 +98,23 @@ export function useFriendPage(services: Services) {
       time: `注册时间:${friend.time}`,
     })),
   )
-  const principal = computed(() => str.value || NO_PRINCIPAL_TEXT)
-  const powerSum = computed(() => twoDecimals(value_sum.value))
+  // The figures come from a reply only: before one they show nothing.
+  const shown = (text: () => string) => computed(() => (first.loaded.value ? text() : ''))
+  const principal = shown(() => str.value || NO_PRINCIPAL_TEXT)
+  const powerSum = shown(() => twoDecimals(value_sum.value))
+  const people = shown(() => String(friend_sum.value))
 
-  return { list, value_sum, friend_sum, str, cut, rows, principal, powerSum, load }
+  return {
+    list,
+    value_sum,
+    friend_sum,
+    str,
+    cut,
+    rows,
+    principal,
+    powerSum,
+    people,
+    first,
+    load: first.run,
+  }
 }

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import type { IdentityRecord } from '@pavona/contract'
 import { refused } from '../../../flows/formCheck'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import { isObject } from '../../../lib/isObject'
 import { readText } from '../../../lib/readText'
@@ -65,20 +66,21 @@ export function useIdentityPage(services: Services, store: SessionStore) {
   /** The member's own number, shown in the form and not editable. */
   const call = computed(() => readText(store.user.call))
 
-  async function load() {
+  const first = useFirstLoad(async () => {
     if (store.user.state !== VERIFIED) {
       state.value = UNVERIFIED
-      return
+      return true
     }
-    // A refusal or no reply leaves the page showing neither view.
-    await request(feedback, () => api.get('identity/getInfo'), {
+    // A refusal leaves the page showing neither view; no answer offers a retry.
+    const reply = await request(feedback, () => api.get('identity/getInfo'), {
       beforeHide: ({ data }) => {
         if (data.state !== true) return
         identity.value = readIdentity(data.packet.identity)
         state.value = store.user.state
       },
     })
-  }
+    return answered(reply)
+  })
 
   async function submit() {
     if (but.value) return
@@ -102,5 +104,5 @@ export function useIdentityPage(services: Services, store: SessionStore) {
     })
   }
 
-  return { state, identity, form, but, call, load, submit }
+  return { state, identity, form, but, call, first, load: first.run, submit }
 }

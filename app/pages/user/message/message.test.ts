@@ -61,7 +61,7 @@ describe('notices list', () => {
     const page = useNoticesList(t.services)
     await page.open()
     await page.reachBottom()
-    expect(page.load.value).toBe('loading')
+    expect(page.load.value).toBe('more')
     fail = false
     await page.reachBottom()
     expect(asked(t)).toEqual(['user/messages 1', 'public/messages 2', 'public/messages 2'])

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import { isObject } from '../../../lib/isObject'
 import { readText } from '../../../lib/readText'
@@ -60,15 +61,16 @@ export function useRecordPage(services: Services) {
     })),
   )
 
-  /** `state` and `msg` are not read; a failure leaves the page empty and says nothing. */
-  async function load() {
-    await request(feedback, () => api.get('user/exchanges'), {
+  /** `state` and `msg` are not read; without an answer the page offers a retry. */
+  const first = useFirstLoad(async () => {
+    const reply = await request(feedback, () => api.get('user/exchanges'), {
       beforeHide: ({ data }) => {
         list.value = readRecords(data.packet.data)
         cut.value = Array.isArray(data.packet.data) && data.packet.data.length > MAX_RECORDS
       },
     })
-  }
+    return answered(reply)
+  })
 
-  return { list, cut, rows, load }
+  return { list, cut, rows, first, load: first.run }
 }

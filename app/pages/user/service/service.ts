@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { answered, useFirstLoad } from '../../../flows/firstLoad'
 import { request } from '../../../flows/request'
 import type { SystemName } from '../../../platform/apps/definitions'
 import type { Services } from '../../../services'
@@ -50,11 +51,13 @@ export function useServicePage(services: Services, channels: ServiceChannels = s
   /** Up while QQ is being opened: a second tap opens nothing more. */
   const opening = ref(false)
 
-  /** On opening: no loading indicator; a failure leaves the list empty and shows nothing. */
-  async function load() {
+  /** On opening: no loading indicator; without an answer the list's place offers a retry. */
+  const first = useFirstLoad(async () => {
     const reply = await request(feedback, () => api.get('user/serviceQQ'), { loading: false })
-    if (reply) list.value = readNumbers(reply.data.packet.list)
-  }
+    if (!reply || !answered(reply)) return false
+    list.value = readNumbers(reply.data.packet.list)
+    return true
+  })
 
   /** A tap on a row: QQ's chat with that agent on Android and iOS; elsewhere nothing. */
   async function consult(number: string) {
@@ -76,7 +79,8 @@ export function useServicePage(services: Services, channels: ServiceChannels = s
     opening,
     lines: fixedLines(channels),
     label: (index: number) => `人工客服[${index + 1}]`,
-    load,
+    first,
+    load: first.run,
     consult,
   }
 }

@@ -33,6 +33,7 @@ export function useGrantDetailPage(services: Services) {
     card: detail.card,
     sections,
     voucherStatus: detail.voucherStatus,
+    first: detail.first,
     load: detail.load,
     confirm,
     showVoucher: detail.showVoucher,

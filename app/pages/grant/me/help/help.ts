@@ -94,6 +94,7 @@ export function useHelpDetailPage(services: Services) {
     sections,
     voucherStatus: detail.voucherStatus,
     uploading: upload.running,
+    first: detail.first,
     load: detail.load,
     accept: () => affirm('confirm'),
     refuse: () => affirm('cancel'),

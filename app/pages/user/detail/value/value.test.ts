@@ -28,6 +28,7 @@ function setUp(handlers: Handlers = {}, value = 7.5) {
     ...handlers,
   })
   t.store.user.value = value
+  t.store.user.state = '未认证'
   return { t, page: useValuePage(t.services, t.store) }
 }
 
@@ -69,11 +70,15 @@ describe('learning power page', () => {
     ['use that is no list', { state: true, packet: { use: { sid: 'U1' } } }],
     ['no reply', new Error('请求超时，请检查网络')],
     ['the expiry flow', new SessionExpired()],
+    ['a server failure', { statusCode: 503 }],
   ])('after %s shows the total and no cards, and no message', async (_case, answer) => {
     const { t, page } = setUp({ 'user/certificates': answer })
     await page.load()
     expect(page.total.value).toBe('7.5')
     expect(page.cards.value).toEqual([])
+    expect(page.first.phase.value).toBe(
+      answer instanceof Error || 'statusCode' in answer ? 'failed' : 'loaded',
+    )
     expect(t.feedback.modals()).toEqual([])
     expect(t.feedback.screen.loading).toBeNull()
   })
@@ -84,6 +89,12 @@ describe('learning power page', () => {
     await page.load()
     expect(page.cards.value).toHaveLength(MAX_CARDS - 2)
     expect(page.cut.value).toBe(true)
+  })
+
+  it('shows no total while the record has not come from the server', () => {
+    const { t, page } = setUp()
+    t.store.user.state = ''
+    expect(page.total.value).toBe('')
   })
 })
 
