@@ -393,6 +393,18 @@ test('support decides a dispute for the requester, then disables the member', as
   await expect(drawer).not.toContainText('争议处理中')
   expect(await balance()).toBeCloseTo(before + 3, 2)
 
+  // A voucher picture that cannot be loaded says so in text that is read at AA contrast.
+  await page.keyboard.press('Escape')
+  await expect(drawer).toBeHidden()
+  await page.route('**/objects/**', (route) => route.abort('connectionrefused'))
+  // Decided, it is no longer among the disputes.
+  await search.getByText('只看争议').click()
+  await search.getByRole('button', { name: '搜索' }).click()
+  await row.getByRole('button', { name: '详情' }).click()
+  await expect(drawer.getByText('加载失败')).toBeVisible()
+  await expectAccessible(page, 'the trade drawer with its picture failed')
+  await page.unroute('**/objects/**')
+
   await page.keyboard.press('Escape')
   await openArea(page, '会员')
   await page.getByRole('search').getByLabel('手机号或姓名').fill(trade.requester.call)
@@ -424,6 +436,9 @@ test('support decides a dispute for the requester, then disables the member', as
 
 test('the admin reads the day in the audit log, by name and in Chinese', async ({ page }) => {
   await consoleSignIn(page, operators.admin)
+  await expect(page.locator('.chart rect').first()).toBeAttached()
+  await shoot(page, 'overview')
+  await page.setViewportSize({ width: 1280, height: 800 })
   await openArea(page, '审计日志')
   const search = page.getByRole('search')
   await search.getByLabel('操作员').fill(operators.support.name)
