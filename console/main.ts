@@ -11,6 +11,7 @@ import { elementNotice } from './shell/notice'
 import { routes } from './shell/routes'
 import { homeFor } from './shell/menu'
 import { closeTopOverlay } from './shell/overlays'
+import { navigationFailed } from './shell/navigation'
 
 const session = createSession()
 const notice = elementNotice()
@@ -42,5 +43,7 @@ router.beforeEach(async (to) => {
   if (to.path === '/') return homeFor(operator.role)
   return true
 })
+
+router.onError((error) => navigationFailed(notice, error))
 
 createApp(App).provide(servicesKey, services).use(router).mount('#app')

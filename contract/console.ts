@@ -81,7 +81,7 @@ export interface ContentAdmin {
   img: string
   published: boolean
   isToday: boolean
-  /** "YYYY-MM-DD HH:mm" */
+  /** "YYYY-MM-DD HH:mm"; "" for a draft. */
   publishedAt: string
 }
 
@@ -292,6 +292,8 @@ export interface AuditEntry {
   action: string
   /** e.g. "content:AbC123", "member:42" */
   object: string
+  /** What `object` names, as operators know it: a title, or a member's name and phone number; "" when it has none or is gone. */
+  target: string
   /** JSON texts with secrets and identity numbers masked. */
   before: string
   after: string
@@ -325,6 +327,8 @@ export interface ConsolePaths {
   'PUT contents/:sid': ApiSpec<'PUT', Omit<ContentInput, 'kind'>, { content: ContentAdmin }>
   'POST contents/:sid/publish': ApiSpec<'POST', { published: boolean }, { content: ContentAdmin }>
   'POST contents/:sid/today': ApiSpec<'POST', Q, { content: ContentAdmin }>
+  /** The categories in use, those of the newest items first. */
+  'GET contents/types': ApiSpec<'GET', { kind: ContentKind }, { types: string[] }>
   /** HTML: the page members see, from the same renderer. */
   'GET contents/:sid/preview': ApiSpec<'GET', Q, never>
 
@@ -390,7 +394,7 @@ export interface ConsolePaths {
     Paged<TradeAdmin>
   >
   'GET trades/:sid': ApiSpec<'GET', Q, { trade: TradeDetail }>
-  /** release: the escrow goes to the receiver; return: back to the giver who paid it. */
+  /** release: the escrow goes to the requester; return: back to the giver who paid it. */
   'POST trades/:sid/decide': ApiSpec<
     'POST',
     { outcome: 'release' | 'return'; reason: string },
@@ -414,6 +418,7 @@ export const consolePathAreas: Record<Exclude<ConsolePath, `${string} session`>,
   'PUT contents/:sid': 'content',
   'POST contents/:sid/publish': 'content',
   'POST contents/:sid/today': 'content',
+  'GET contents/types': 'content',
   'GET contents/:sid/preview': 'content',
   'GET slides': 'content',
   'POST slides': 'content',
@@ -456,3 +461,83 @@ const INVISIBLE =
 export function visibleText(text: string): string {
   return text.replace(INVISIBLE, '').trim()
 }
+// Names operators read for the codes the server keeps: every audit action, trade event and kind
+// of audit object has one here, so no code reaches the screen on its own.
+
+export const auditActionNames = {
+  'session.signIn': '登录',
+  'session.signOut': '退出登录',
+  'operator.add': '添加操作员',
+  'operator.disable': '停用操作员',
+  'operator.resetPassword': '重置操作员密码',
+  'article.create': '新建文章',
+  'article.update': '编辑文章',
+  'article.publish': '发布文章',
+  'article.unpublish': '下架文章',
+  'article.today': '设为今日文章',
+  'activity.create': '新建活动',
+  'activity.update': '编辑活动',
+  'activity.publish': '发布活动',
+  'activity.unpublish': '下架活动',
+  'slide.create': '新建轮播图',
+  'slide.update': '编辑轮播图',
+  'slide.publish': '发布轮播图',
+  'slide.unpublish': '下架轮播图',
+  'notice.update': '更新公告栏',
+  'message.send': '发送消息',
+  'message.publish': '发布消息',
+  'message.unpublish': '撤回消息',
+  'picture.upload': '上传图片',
+  'prize.create': '新建奖品',
+  'prize.update': '编辑奖品',
+  'exchange.ship': '标记发货',
+  'card.create': '新建学生证',
+  'card.update': '编辑学生证',
+  'member.disable': '禁用会员',
+  'member.enable': '启用会员',
+  'member.unlock': '解除锁定',
+  'member.adjust.credits': '调整学分',
+  'member.adjust.hearts': '调整爱心',
+  'member.adjust.ask': '申请调整学分',
+  'member.adjust.approve': '批准学分调整',
+  'member.adjust.refuse': '拒绝学分调整',
+  'trade.release': '判给求助方',
+  'trade.return': '退回赠予方',
+} as const
+
+export type AuditAction = keyof typeof auditActionNames
+
+/** The kinds of audit objects, the part of `object` before ":". */
+export const objectKindNames = {
+  operator: '操作员',
+  content: '内容',
+  slide: '轮播图',
+  notice: '公告栏',
+  message: '消息',
+  picture: '图片',
+  prize: '奖品',
+  exchange: '兑换记录',
+  card: '学生证',
+  member: '会员',
+  trade: '交易',
+} as const
+
+export type ObjectKind = keyof typeof objectKindNames
+
+/** The steps of a trade, `TradeEventAdmin.action`. */
+export const tradeEventNames = {
+  publish: '发布求助',
+  grant: '直接赠予',
+  answer: '赠予',
+  accept: '接受赠予',
+  refuse: '拒绝赠予',
+  voucher: '上传截图凭证',
+  submit: '上传凭证',
+  complete: '确认赠予',
+  expire: '超时关闭',
+  dispute: '超时转入争议',
+  release: '判给求助方',
+  return: '退回赠予方',
+} as const
+
+export type TradeEventName = keyof typeof tradeEventNames

@@ -6,36 +6,59 @@ export interface ChartGeometry {
   pad: { left: number; right: number; top: number; bottom: number }
 }
 
-export interface ChartLines {
-  signups: string
-  trades: string
-  /** The top of the scale and its gridline values, from 0. */
-  max: number
-  ticks: number[]
-  /** x of each day, for the date labels. */
+export interface Bar {
+  series: 'signups' | 'trades'
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface ChartBars {
+  bars: Bar[]
+  /** The scale's whole-number gridlines from 0 to its top, with their heights. */
+  ticks: { value: number; y: number }[]
+  /** Centre of each day, for the date labels. */
   xs: number[]
 }
 
-/** A round top for the scale: 1, 2 or 5 times a power of ten, at least the largest count. */
-export function niceMax(value: number): number {
-  if (!(value > 0)) return 1
-  const power = 10 ** Math.floor(Math.log10(value))
-  for (const step of [1, 2, 5, 10]) if (step * power >= value) return step * power
-  return 10 * power
+/**
+ * A scale for counts: whole-number ticks from 0, a step of 1, 2 or 5 times a power of ten, at
+ * most `most` ticks, the top at or above the largest count.
+ */
+export function wholeTicks(largest: number, most = 5): number[] {
+  const top = Number.isFinite(largest) && largest > 0 ? Math.ceil(largest) : 1
+  let step = 1
+  for (let power = 1; ; power *= 10) {
+    const fit = [1, 2, 5].find((m) => Math.ceil(top / (m * power)) <= most - 1)
+    if (fit !== undefined) {
+      step = fit * power
+      break
+    }
+  }
+  const count = Math.ceil(top / step)
+  return Array.from({ length: count + 1 }, (_, i) => i * step)
 }
 
-/** Polyline points of both series on one scale. */
-export function chartLines(days: readonly DayCount[], g: ChartGeometry): ChartLines {
-  const innerW = g.width - g.pad.left - g.pad.right
-  const innerH = g.height - g.pad.top - g.pad.bottom
-  const count = (n: number) => (Number.isFinite(n) && n > 0 ? n : 0)
-  const max = niceMax(Math.max(0, ...days.map((d) => Math.max(count(d.signups), count(d.trades)))))
-  const xs = days.map((_, i) =>
-    days.length > 1 ? g.pad.left + (innerW * i) / (days.length - 1) : g.pad.left + innerW / 2,
+/** Both series as bars side by side for each day, oldest at the left, on one scale. */
+export function chartBars(days: readonly DayCount[], g: ChartGeometry): ChartBars {
+  const innerW = Math.max(0, g.width - g.pad.left - g.pad.right)
+  const innerH = Math.max(0, g.height - g.pad.top - g.pad.bottom)
+  const count = (n: number) => (Number.isFinite(n) && n > 0 ? Math.round(n) : 0)
+  const values = wholeTicks(
+    Math.max(0, ...days.map((d) => Math.max(count(d.signups), count(d.trades)))),
   )
-  const y = (n: number) => g.pad.top + innerH - (innerH * count(n)) / max
-  const points = (pick: (d: DayCount) => number) =>
-    days.map((d, i) => `${xs[i]!.toFixed(1)},${y(pick(d)).toFixed(1)}`).join(' ')
-  const ticks = [0, max / 2, max].filter((t, i, all) => all.indexOf(t) === i)
-  return { signups: points((d) => d.signups), trades: points((d) => d.trades), max, ticks, xs }
+  const top = values[values.length - 1]!
+  const y = (n: number) => g.pad.top + innerH - (innerH * n) / top
+  const slot = days.length > 0 ? innerW / days.length : innerW
+  // Two bars and a gap to the next day.
+  const width = Math.max(1, (slot * 0.8) / 2)
+  const xs = days.map((_, i) => g.pad.left + slot * (i + 0.5))
+  const bars = days.flatMap((d, i): Bar[] =>
+    (['signups', 'trades'] as const).map((series, k) => {
+      const n = count(d[series])
+      return { series, x: xs[i]! - width + k * width, y: y(n), width, height: y(0) - y(n) }
+    }),
+  )
+  return { bars, ticks: values.map((value) => ({ value, y: y(value) })), xs }
 }

@@ -3,13 +3,15 @@
 // normal deadlines.
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { expectAccessible } from './axe'
 import { baseURL, demo, signIn, tab, titleBar, tokenOf, vouchedHelpRequest } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
+const shots = process.env.PAVONA_SHOTS ?? join(tmpdir(), 'pavona-shots', 'console')
 const voucherPicture = fileURLToPath(new URL('../fixtures/avatar.jpg', import.meta.url))
 
 const operators = {
@@ -113,6 +115,34 @@ async function openArea(page: Page, label: string) {
   await expect(page.getByRole('heading', { name: label, level: 1 })).toBeVisible()
 }
 
+/** The page at a phone's size and at a desktop's, kept for reading. */
+async function shoot(page: Page, name: string) {
+  mkdirSync(shots, { recursive: true })
+  for (const [width, height] of [
+    [390, 844],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(shots, `${name}-${width}x${height}.png`) })
+  }
+}
+
+/** Tab from where focus is until it lands on `target`, at most `most` presses. */
+async function tabTo(page: Page, target: ReturnType<Page['locator']>, most = 12) {
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return true
+    await page.keyboard.press('Tab')
+  }
+  return target.evaluate((el) => el === document.activeElement)
+}
+
+/** Picks an option of a select, as a click on it does (its placeholder covers the field). */
+async function choose(page: Page, field: ReturnType<Page['locator']>, option: string) {
+  await field.click({ force: true })
+  await page.getByRole('option', { name: option, exact: true }).click()
+}
+
 async function confirm(page: Page) {
   await confirmBox(page).getByRole('button', { name: '确定' }).click()
   await expect(confirmBox(page)).toBeHidden()
@@ -175,17 +205,22 @@ test('an editor publishes an article and a member finds it first in the list', a
   await page.getByRole('button', { name: '新建文章' }).click()
   const editor = page.getByRole('dialog', { name: '新建文章' })
   await editor.getByLabel('标题').fill(title)
-  await editor.getByLabel('分类').fill('营养')
+  // A new category is typed only after asking for one.
+  await choose(page, editor.getByLabel('分类'), '新建分类…')
+  await editor.getByLabel('新分类').fill('营养')
   await editor.getByLabel('正文').fill('第一段。\n\n## 小标题\n\n第二段 <b>不加粗</b>')
   await editor.getByLabel('图片').setInputFiles(voucherPicture)
   await expect(editor.getByRole('img', { name: '图片预览' })).toBeVisible()
-  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(editor.getByRole('button', { name: '保存并发布' })).toBeVisible()
+  await editor.getByRole('button', { name: '保存草稿' }).click()
   await expect(editor).toBeHidden()
 
   await page.getByRole('search').getByLabel('文章标题').fill(title)
   await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
   const row = page.getByRole('row').filter({ hasText: title })
   await expect(row).toContainText('未发布')
+  // A draft has no 发布时间.
+  await expect(row).not.toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d/)
 
   await row.getByRole('button', { name: '预览' }).click()
   const preview = page.frameLocator('iframe[title^="预览"]')
@@ -199,6 +234,7 @@ test('an editor publishes an article and a member finds it first in the list', a
   await row.getByRole('button', { name: '发布' }).click()
   await confirm(page)
   await expect(row).toContainText('已发布')
+  await expect(row).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d/)
   await expect(row.locator('img.thumb')).toHaveAttribute('src', /\/objects\//)
   await row.getByRole('button', { name: '设为今日文章' }).click()
   await confirm(page)
@@ -332,7 +368,7 @@ test('an editor restocks a prize and ships what a member exchanged', async ({
   await member.context.close()
 })
 
-test('support decides a dispute for the receiver, then disables the member', async ({
+test('support decides a dispute for the requester, then disables the member', async ({
   page,
   request,
 }) => {
@@ -362,17 +398,42 @@ test('support decides a dispute for the receiver, then disables the member', asy
 
   const drawer = page.getByRole('dialog', { name: '交易详情' })
   await expect(drawer.getByRole('img', { name: '交易凭证' })).toBeVisible()
-  await drawer.getByRole('button', { name: '判给收款方' }).click()
-  const decide = page.getByRole('dialog', { name: '判给收款方' })
+  // Every step by its name and who took it: a party by the market's name, the deadline the
+  // system's.
+  await expect(drawer).toContainText(/赠予：\S+ → 等待接受（赠予方 /)
+  await expect(drawer).toContainText('超时转入争议：赠予确认 → 赠予确认（系统）')
+  await expect(drawer).not.toContainText('（）')
+  await expect(drawer.getByText(/\b(answer|accept|dispute|voucher|submit)\b/)).toHaveCount(0)
+  // One banner, the page's; the drawer's scroll area is reached by Tab.
+  await expect(page.getByRole('banner')).toHaveCount(1)
+  expect(await tabTo(page, drawer.getByRole('region', { name: '交易详情' }))).toBe(true)
+  await expectAccessible(page, 'the console with the trade drawer open')
+  await shoot(page, 'trade-drawer')
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await drawer.getByRole('button', { name: '判给求助方' }).click()
+  const decide = page.getByRole('dialog', { name: '判给求助方' })
   await decide.getByRole('button', { name: '确定' }).click()
   await expect(decide.getByRole('alert')).toHaveText('请填写原因')
   await decide.getByLabel('原因').fill('凭证与转账记录一致')
   await decide.getByRole('button', { name: '确定' }).click()
   await confirm(page)
   await expect(decide).toBeHidden()
-  await expect(drawer.getByRole('button', { name: '判给收款方' })).toBeHidden()
+  await expect(drawer.getByRole('button', { name: '判给求助方' })).toBeHidden()
+  await expect(drawer).toContainText('判给求助方：赠予确认 → 交易完成（操作员 console-support）')
   await expect(drawer).not.toContainText('争议处理中')
   expect(await balance()).toBeCloseTo(before + 3, 2)
+
+  // A voucher picture that cannot be loaded says so in text that is read at AA contrast.
+  await page.keyboard.press('Escape')
+  await expect(drawer).toBeHidden()
+  await page.route('**/objects/**', (route) => route.abort('connectionrefused'))
+  // Decided, it is no longer among the disputes.
+  await search.getByText('只看争议').click()
+  await search.getByRole('button', { name: '搜索' }).click()
+  await row.getByRole('button', { name: '详情' }).click()
+  await expect(drawer.getByText('加载失败')).toBeVisible()
+  await expectAccessible(page, 'the trade drawer with its picture failed')
+  await page.unroute('**/objects/**')
 
   await page.keyboard.press('Escape')
   await openArea(page, '会员')
@@ -384,6 +445,9 @@ test('support decides a dispute for the receiver, then disables the member', asy
     .filter({ hasText: trade.requester.call })
   await memberRow.getByRole('button', { name: '详情' }).click()
   const detail = page.getByRole('dialog', { name: '会员详情' })
+  await expect(detail.getByRole('button', { name: '禁用' })).toBeVisible()
+  await expect(page.getByRole('banner')).toHaveCount(1)
+  await expectAccessible(page, 'the console with the member drawer open')
   await detail.getByRole('button', { name: '禁用' }).click()
   const disable = page.getByRole('dialog', { name: '禁用会员' })
   await disable.getByLabel('原因').fill('冒用他人身份')
@@ -459,16 +523,52 @@ test('support asks for a large credit adjustment; it waits until an admin approv
   await page.getByRole('search').getByLabel('操作员').fill(operators.admin.name)
   await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
   await expect(
-    page.locator('.el-table__body').getByRole('row').filter({ hasText: 'member.adjust.approve' }),
+    page.locator('.el-table__body').getByRole('row').filter({ hasText: '批准学分调整' }),
   ).toBeVisible()
 })
 
-test('the admin reads the day in the audit log', async ({ page }) => {
+test('the admin reads the day in the audit log, by name and in Chinese', async ({ page }) => {
   await consoleSignIn(page, operators.admin)
+  await expect(page.locator('.chart rect').first()).toBeAttached()
+  await shoot(page, 'overview')
+  await page.setViewportSize({ width: 1280, height: 800 })
   await openArea(page, '审计日志')
-  await page.getByRole('search').getByLabel('操作员').fill(operators.support.name)
-  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  const search = page.getByRole('search')
+  await search.getByLabel('操作员').fill(operators.support.name)
+  await search.getByRole('button', { name: '搜索' }).click()
   const rows = page.locator('.el-table__body').getByRole('row')
-  await expect(rows.filter({ hasText: /member:\d+/ }).first()).toBeVisible()
-  await expect(rows.filter({ hasText: /trade/ }).first()).toBeVisible()
+  // Objects by their names, the kind and id beneath; actions in Chinese, never a code.
+  const disabled = rows.filter({ hasText: '禁用会员' }).first()
+  await expect(disabled).toContainText(/（1\d{10}）/)
+  await expect(disabled).toContainText(/会员 \d+/)
+  await expect(rows.filter({ hasText: '判给求助方' }).first()).toContainText(/交易 \d{16}/)
+  await expect(page.locator('.el-table__body')).not.toContainText(/member\.|trade\.|member:/)
+
+  // The action from the list; a row opens on its changed fields.
+  await choose(page, search.getByLabel('操作', { exact: true }), '禁用会员')
+  await search.getByRole('button', { name: '搜索' }).click()
+  await expect(rows.filter({ hasText: '判给求助方' })).toHaveCount(0)
+  const first = rows.filter({ hasText: '禁用会员' }).first()
+  await first.locator('.el-table__expand-icon').click()
+  const changes = page.getByRole('table', { name: '改动的字段' })
+  await expect(changes.getByRole('row', { name: /已禁用 否 是/ })).toBeVisible()
+  await expect(changes.getByRole('row', { name: /原因/ })).toContainText('冒用他人身份')
+  await shoot(page, 'audit-log')
+})
+
+test('a menu item opened while the server is down says 网络连接失败', async ({ page }) => {
+  await consoleSignIn(page, operators.admin)
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  await page.route('**/console/**', (route) => route.abort('connectionrefused'))
+  // A page whose code is not loaded yet, and one whose code is but whose list is not.
+  await menu(page).getByRole('menuitem', { name: '审计日志' }).click()
+  await expect(page.getByText('网络连接失败').first()).toBeVisible()
+  await expect(page.getByRole('heading', { name: '概览', level: 1 })).toBeVisible()
+  await page.unroute('**/console/**')
+  await openArea(page, '会员')
+  await page.route('**/console/**', (route) => route.abort('connectionrefused'))
+  await openArea(page, '概览')
+  await expect(page.getByRole('main').getByRole('alert')).toHaveText('网络连接失败')
+  expect(errors).toEqual([])
 })

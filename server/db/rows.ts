@@ -1,5 +1,7 @@
 // Rows as better-sqlite3 returns them (INTEGER columns arrive as numbers, booleans as 0/1).
 
+import type { TradeEventName } from '@pavona/contract/console'
+
 export interface MemberRow {
   id: number
   call: string
@@ -117,19 +119,8 @@ export interface TradeRow {
   open_rank: number | null
 }
 
-export type TradeAction =
-  | 'publish'
-  | 'grant'
-  | 'answer'
-  | 'accept'
-  | 'refuse'
-  | 'voucher'
-  | 'submit'
-  | 'complete'
-  | 'expire'
-  | 'dispute'
-  | 'release'
-  | 'return'
+// Every step has its name for operators there.
+export type TradeAction = TradeEventName
 
 export interface TradeEventRow {
   id: number

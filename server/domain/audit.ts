@@ -1,4 +1,4 @@
-import type { AuditEntry } from '@pavona/contract/console'
+import type { AuditAction, AuditEntry, ObjectKind } from '@pavona/contract/console'
 import type { Db } from '../db/connection'
 import { maskNumber } from './identity'
 import { formatTime } from './members'
@@ -43,7 +43,7 @@ function jsonOf(value: unknown): string {
 export interface AuditWrite {
   operator: string
   at: number
-  action: string
+  action: AuditAction
   object: string
   before: unknown
   after: unknown
@@ -117,6 +117,51 @@ export const auditQueries = {
   count: (where: string) => `SELECT count(*) FROM audit_log ${where}`,
 }
 
+type NameRow = { name: string; call?: string; member?: string }
+
+const person = (name: string, call: string) => (name ? `${name}（${call}）` : call)
+
+/** For each kind of object, how its name is read: one indexed lookup by its id. */
+const targetQueries: Partial<
+  Record<ObjectKind, { sql: string; id?: 'number'; name(row: NameRow): string }>
+> = {
+  content: { sql: 'SELECT title AS name FROM contents WHERE sid = ?', name: (r) => r.name },
+  slide: { sql: 'SELECT title AS name FROM slides WHERE sid = ?', name: (r) => r.name },
+  message: { sql: 'SELECT title AS name FROM messages WHERE sid = ?', name: (r) => r.name },
+  prize: { sql: 'SELECT name FROM prizes WHERE sid = ?', name: (r) => r.name },
+  card: { sql: 'SELECT name FROM cards WHERE sid = ?', name: (r) => r.name },
+  member: {
+    sql: 'SELECT name, call FROM members WHERE id = ?',
+    id: 'number',
+    name: (r) => person(r.name, r.call ?? ''),
+  },
+  exchange: {
+    sql: `SELECT m.name AS member, m.call, e.name FROM exchanges e
+      JOIN members m ON m.id = e.member_id WHERE e.id = ?`,
+    id: 'number',
+    name: (r) => `${r.name} · ${person(r.member ?? '', r.call ?? '')}`,
+  },
+  trade: {
+    sql: `SELECT m.name, m.call FROM trades t JOIN members m ON m.id = t.buyer_id WHERE t.sid = ?`,
+    name: (r) => person(r.name, r.call ?? ''),
+  },
+}
+
+/** What an audit object names: a title, or a member's name and phone number; "" if none. */
+export function targetName(db: Db, object: string): string {
+  const colon = object.indexOf(':')
+  const kind = colon < 0 ? object : object.slice(0, colon)
+  const id = colon < 0 ? '' : object.slice(colon + 1)
+  if (kind === 'notice') return '公告栏'
+  if (kind === 'operator') return id
+  const query = targetQueries[kind as ObjectKind]
+  if (!query || id === '') return ''
+  if (query.id === 'number' && !/^\d{1,15}$/.test(id)) return ''
+  const row = db.prepare(query.sql).get(query.id === 'number' ? Number(id) : id) as
+    NameRow | undefined
+  return row ? query.name(row) : ''
+}
+
 export function auditPage(
   db: Db,
   filter: AuditFilter,
@@ -137,6 +182,7 @@ export function auditPage(
       at: formatTime(row.at),
       action: row.action,
       object: row.object,
+      target: targetName(db, row.object),
       before: row.before,
       after: row.after,
     })),

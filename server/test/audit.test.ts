@@ -32,7 +32,7 @@ describe('audit entries', () => {
     const db = openDatabase(tempDataDir())
     const entry = {
       operator: 'ada',
-      action: 'x',
+      action: 'notice.update' as const,
       object: 'o',
       before: null,
       after: { password: 'p' },

@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/connection'
 import { loadMigrations, migrate } from '../db/migrate'
-import { auditPage } from '../domain/audit'
-import { contentPage, messagePage } from '../domain/console/content'
+import { auditPage, targetName } from '../domain/audit'
+import { contentPage, contentTypes, messagePage } from '../domain/console/content'
 import { memberDetail, memberPage } from '../domain/console/members'
 import { overview } from '../domain/console/overview'
 import { exchangePage } from '../domain/console/shop'
@@ -162,7 +162,24 @@ describe('console tables at 100k rows', () => {
     expectIndexed(plansOf(db, () => auditPage(db, filter, page)))
   })
 
+  it('the names of audit objects, one lookup each', () => {
+    const objects = [
+      'content:a',
+      'slide:a',
+      'message:a',
+      'prize:p1',
+      'card:a',
+      'member:42',
+      'exchange:42',
+      'trade:1000000000000042',
+    ]
+    const plans = plansOf(db, () => objects.forEach((object) => targetName(db, object)))
+    expect(plans).toHaveLength(objects.length)
+    expectIndexed(plans)
+  })
+
   it('messages and content lists', () => {
+    expectIndexed(plansOf(db, () => contentTypes(db, 'article')))
     expectIndexed(plansOf(db, () => messagePage(db, '', page)))
     expectIndexed(
       plansOf(db, () => contentPage(db, { kind: 'article', q: '', published: 'yes' }, page, where)),

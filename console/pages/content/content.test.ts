@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { ContentAdmin } from '@pavona/contract/console'
 import { fakeServices } from '../../testing/fakes'
-import { contentModel, messagesModel, noticeModel, slidesModel } from './content'
+import {
+  contentModel,
+  messagesModel,
+  NEW_TYPE,
+  noticeModel,
+  publishedText,
+  slidesModel,
+} from './content'
 
 const paged = { state: true, packet: { rows: [], total: 0, page: 1, size: 10 } }
 
@@ -20,6 +27,118 @@ const article: ContentAdmin = {
 }
 
 describe('content page: articles and activities', () => {
+  const saved = (over: Partial<ContentAdmin> = {}) => ({
+    state: true,
+    msg: '已保存',
+    packet: { content: { ...article, ...over } },
+  })
+
+  it.each([
+    ['保存草稿 of a new one: saved, not published', null, false, [['POST contents', false]]],
+    [
+      '保存并发布 of a new one: saved, then published',
+      null,
+      true,
+      [
+        ['POST contents', false],
+        ['POST contents/:sid/publish', true],
+      ],
+    ],
+    [
+      '保存并发布 of a published one: saved, nothing more',
+      { ...article, published: true },
+      true,
+      [['PUT contents/:sid', true]],
+    ],
+    [
+      '保存草稿 of a published one: saved, then taken down',
+      { ...article, published: true },
+      false,
+      [
+        ['PUT contents/:sid', true],
+        ['POST contents/:sid/publish', false],
+      ],
+    ],
+  ] as const)('%s', async (_what, row, publish, sent) => {
+    const fake = fakeServices({
+      'GET contents': paged,
+      'GET contents/types': { state: true, packet: { types: [] } },
+      'POST contents': saved(),
+      'PUT contents/:sid': saved({ published: row?.published ?? false }),
+      'POST contents/:sid/publish': (body) => saved({ published: (body as never)['published'] }),
+    })
+    const model = contentModel(fake.services, 'article')
+    if (row) await model.edit(row)
+    else await model.create()
+    model.contentEditor.input.value.title = '早餐吃什么'
+    expect(await model.saveAs(publish)).toBe(true)
+    expect(
+      fake.calls
+        .filter((c) => c.key.startsWith('POST') || c.key.startsWith('PUT'))
+        .map((c) => [
+          c.key,
+          c.key.endsWith('publish') ? (c.body as { published: boolean }).published : row !== null,
+        ]),
+    ).toEqual(sent)
+    expect(model.contentEditor.state.open).toBe(false)
+    // Taking a published one down is asked first.
+    expect(fake.shown.filter((s) => s.kind === 'confirm')).toHaveLength(
+      row?.published && !publish ? 1 : 0,
+    )
+  })
+
+  it('a publish that fails after the save says so, and a second try edits the saved one', async () => {
+    const fake = fakeServices({
+      'GET contents': paged,
+      'GET contents/types': { state: true, packet: { types: [] } },
+      'POST contents': saved(),
+      'PUT contents/:sid': saved(),
+      'POST contents/:sid/publish': { state: false, msg: '内容过长' },
+    })
+    const model = contentModel(fake.services, 'article')
+    await model.create()
+    model.contentEditor.input.value.title = '早餐吃什么'
+    expect(await model.saveAs(true)).toBe(false)
+    expect(fake.shown.at(-1)).toEqual({ kind: 'error', text: '已保存，发布失败：内容过长' })
+    await model.saveAs(true)
+    expect(fake.callsTo('POST contents')).toHaveLength(1)
+    expect(fake.callsTo('PUT contents/:sid')[0]!.ids).toEqual({ sid: 'A1' })
+  })
+
+  it.each([
+    [{ published: false, publishedAt: '2026-12-01 08:00' }, '—'],
+    [{ published: false, publishedAt: '' }, '—'],
+    [{ published: true, publishedAt: '2026-12-01 08:00' }, '2026-12-01 08:00'],
+  ])('shows 发布时间 of %j as %s', (row, text) => {
+    expect(publishedText(row)).toBe(text)
+  })
+
+  it('offers the categories in use, and a new one only when asked for', async () => {
+    const fake = fakeServices({
+      'GET contents/types': { state: true, packet: { types: ['营养', '运动'] } },
+      'POST contents': saved(),
+      'GET contents': paged,
+    })
+    const model = contentModel(fake.services, 'article')
+    await model.edit({ ...article, type: '旧分类' })
+    expect(fake.callsTo('GET contents/types')[0]!.body).toEqual({ kind: 'article' })
+    // The row's own category stays choosable even when it is not among those listed.
+    expect(model.types.options).toEqual(['旧分类', '营养', '运动'])
+    await model.create()
+    expect(model.types).toEqual({ options: ['营养', '运动'], creating: false })
+    model.chooseType('运动')
+    expect(model.contentEditor.input.value.type).toBe('运动')
+    model.chooseType(NEW_TYPE)
+    expect(model.types.creating).toBe(true)
+    expect(model.contentEditor.input.value.type).toBe('')
+    model.contentEditor.input.value.type = ' 烹饪 '
+    model.contentEditor.input.value.title = '新'
+    await model.saveAs(false)
+    expect(fake.callsTo('POST contents')[0]!.body).toMatchObject({ type: '烹饪' })
+    model.pickExistingType()
+    expect(model.types.creating).toBe(false)
+  })
+
   it.each(['article', 'activity'] as const)('lists %s with its filters', async (kind) => {
     const fake = fakeServices({ 'GET contents': paged })
     const model = contentModel(fake.services, kind)

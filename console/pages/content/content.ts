@@ -38,6 +38,14 @@ export type ContentForm = {
   img: string
 }
 
+/** The choice in the category list that turns to typing a new one. */
+export const NEW_TYPE = '\u0000new'
+
+/** 发布时间 of a row: a draft has none. */
+export function publishedText(row: Pick<ContentAdmin, 'published' | 'publishedAt'>): string {
+  return row.published && row.publishedAt ? row.publishedAt : '—'
+}
+
 /** The article or activity list of one kind, with its editor, publishing and preview. */
 export function contentModel({ api, notice }: Services, kind: ContentKind) {
   const filters = reactive({ q: '', published: '' as '' | 'yes' | 'no' })
@@ -61,14 +69,75 @@ export function contentModel({ api, notice }: Services, kind: ContentKind) {
       img: c.img,
     }),
     check: (input) => checkText(input.title, input.body),
-    save: ({ img: _img, ...input }, row) => {
-      const body = { ...input, title: input.title.trim() }
-      return row
-        ? api.call('PUT contents/:sid', body, { sid: row.sid })
-        : api.call('POST contents', { ...body, kind })
+    save: async ({ img: _img, ...input }, row) => {
+      const body = { ...input, title: input.title.trim(), type: input.type.trim() }
+      const saved = row
+        ? await api.call('PUT contents/:sid', body, { sid: row.sid })
+        : await api.call('POST contents', { ...body, kind })
+      const content = saved.packet.content
+      const publish = publishing.value
+      if (!saved.state || !content || content.published === publish) return saved
+      // Saved already: a second try edits this one rather than adding another.
+      contentEditor.editing.value = content
+      const moved = await api.call(
+        'POST contents/:sid/publish',
+        { published: publish },
+        { sid: content.sid },
+      )
+      if (moved.state) return moved
+      return { ...moved, msg: `已保存，${publish ? '发布' : '下架'}失败：${moved.msg}` }
     },
     saved: () => table.reload(),
   })
+  const publishing = ref(false)
+
+  /** The categories in use, to choose from; typing a new one is a choice of its own. */
+  const types = reactive({ options: [] as string[], creating: false })
+
+  async function loadTypes(current: string): Promise<void> {
+    types.creating = false
+    types.options = current ? [current] : []
+    const result = await load(() => api.call('GET contents/types', { kind }))
+    if ('failure' in result) return
+    const listed = Array.isArray(result.reply.packet.types) ? result.reply.packet.types : []
+    types.options = [...new Set([...(current ? [current] : []), ...listed])]
+  }
+
+  function chooseType(value: string): void {
+    if (value === NEW_TYPE) {
+      types.creating = true
+      contentEditor.input.value.type = ''
+    } else contentEditor.input.value.type = value
+  }
+
+  function pickExistingType(): void {
+    types.creating = false
+    contentEditor.input.value.type = ''
+  }
+
+  function create(): Promise<void> {
+    contentEditor.create()
+    return loadTypes('')
+  }
+
+  function edit(row: ContentAdmin): Promise<void> {
+    contentEditor.edit(row)
+    return loadTypes(row.type)
+  }
+
+  /** "保存草稿" (publish false) or "保存并发布"; a draft of a published one takes it down. */
+  async function saveAs(publish: boolean): Promise<boolean> {
+    const row = contentEditor.editing.value
+    if (
+      row?.published &&
+      !publish &&
+      !(await notice.confirm(`保存草稿将下架「${row.title}」，会员将看不到它。确定？`))
+    ) {
+      return false
+    }
+    publishing.value = publish
+    return contentEditor.submit()
+  }
 
   function setPublished(row: ContentAdmin, published: boolean): Promise<boolean> {
     return change(notice, {
@@ -98,7 +167,21 @@ export function contentModel({ api, notice }: Services, kind: ContentKind) {
     else preview.html = result.reply.html
   }
 
-  return { filters, table, contentEditor, setPublished, markToday, preview, showPreview }
+  return {
+    filters,
+    table,
+    contentEditor,
+    create,
+    edit,
+    saveAs,
+    types,
+    chooseType,
+    pickExistingType,
+    setPublished,
+    markToday,
+    preview,
+    showPreview,
+  }
 }
 
 export type SlideForm = SlideInput & { img: string }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../testing/fakes'
 import { overviewModel } from './overview'
-import { chartLines, niceMax } from '../../components/dayChart'
+import { chartBars, wholeTicks } from '../../components/dayChart'
 
 describe('overview page', () => {
   it('refuses a packet without its figures rather than showing zeros', async () => {
@@ -34,30 +34,53 @@ describe('overview page', () => {
 
 describe('day chart', () => {
   it.each([
-    [0, 1],
-    [1, 1],
-    [3, 5],
-    [7, 10],
-    [12, 20],
-    [51, 100],
-  ])('scales a largest count of %i to %i', (value, max) => {
-    expect(niceMax(value)).toBe(max)
+    [0, [0, 1]],
+    [1, [0, 1]],
+    [2, [0, 1, 2]],
+    [3, [0, 1, 2, 3]],
+    [4, [0, 1, 2, 3, 4]],
+    [5, [0, 2, 4, 6]],
+    [7, [0, 2, 4, 6, 8]],
+    [12, [0, 5, 10, 15]],
+    [51, [0, 20, 40, 60]],
+    [1234, [0, 500, 1000, 1500]],
+    [Number.NaN, [0, 1]],
+  ])('scales a largest count of %s with the whole ticks %j', (largest, ticks) => {
+    expect(wholeTicks(largest)).toEqual(ticks)
   })
 
-  it('draws both series on one scale, oldest first at the left', () => {
-    const g = { width: 110, height: 60, pad: { left: 10, right: 0, top: 0, bottom: 10 } }
-    const lines = chartLines(
+  it('draws each day as two bars on one scale, the days spread across the width', () => {
+    const g = { width: 130, height: 60, pad: { left: 10, right: 0, top: 0, bottom: 10 } }
+    const chart = chartBars(
       [
-        { date: '2026-12-01', signups: 0, trades: 10 },
-        { date: '2026-12-02', signups: 5, trades: -3 },
-        { date: '2026-12-03', signups: 10, trades: Number.NaN },
+        { date: '2026-12-01', signups: 0, trades: 4 },
+        { date: '2026-12-02', signups: 2, trades: -3 },
+        { date: '2026-12-03', signups: 3, trades: Number.NaN },
       ],
       g,
     )
-    expect(lines.max).toBe(10)
-    expect(lines.signups).toBe('10.0,50.0 60.0,25.0 110.0,0.0')
-    // Counts that are not counts sit on the baseline, not off the chart.
-    expect(lines.trades).toBe('10.0,0.0 60.0,50.0 110.0,50.0')
-    expect(lines.ticks).toEqual([0, 5, 10])
+    expect(chart.ticks).toEqual([
+      { value: 0, y: 50 },
+      { value: 1, y: 37.5 },
+      { value: 2, y: 25 },
+      { value: 3, y: 12.5 },
+      { value: 4, y: 0 },
+    ])
+    expect(chart.xs).toEqual([30, 70, 110])
+    const round = (n: number) => Math.round(n * 10) / 10
+    expect(
+      chart.bars.map((b) => [b.series, round(b.x), round(b.width), round(b.y), round(b.height)]),
+    ).toEqual([
+      ['signups', 14, 16, 50, 0],
+      ['trades', 30, 16, 0, 50],
+      ['signups', 54, 16, 25, 25],
+      // Counts that are not counts sit on the baseline, not off the chart.
+      ['trades', 70, 16, 50, 0],
+      ['signups', 94, 16, 12.5, 37.5],
+      ['trades', 110, 16, 50, 0],
+    ])
+    // The last bar ends at the right edge of the drawing area.
+    const last = chart.bars.at(-1)!
+    expect(last.x + last.width).toBeLessThanOrEqual(g.width)
   })
 })

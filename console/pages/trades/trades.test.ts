@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TradeDetail } from '@pavona/contract/console'
 import { fakeServices } from '../../testing/fakes'
-import { stateText, tradesModel } from './trades'
+import { eventText, outcomeTexts, partyNames, stateText, tradesModel } from './trades'
 
 function trade(over: Partial<TradeDetail> = {}): TradeDetail {
   return {
@@ -98,4 +98,52 @@ describe('trades page', () => {
       expect(callsTo('GET trades')).toHaveLength(1)
     },
   )
+
+  it("calls the parties by the market's names, in the buttons and the question too", async () => {
+    expect(partyNames('help')).toEqual({ buyer: '求助方', seller: '赠予方' })
+    expect(partyNames('grant')).toEqual({ buyer: '受赠方', seller: '赠予方' })
+    expect(outcomeTexts).toEqual({ release: '判给求助方', return: '退回赠予方' })
+    const { model, shown } = await opened(trade())
+    model.begin('release')
+    model.decision.reason = '凭证无误'
+    await model.submit()
+    expect(shown[0]!.text).toBe('确定将交易 T1（20.00 学分）判给求助方？此操作不可撤销。')
+  })
+
+  it.each([
+    [
+      { action: 'answer', by: '13800000002' },
+      { step: '赠予', by: '赠予方 乙' },
+    ],
+    [
+      { action: 'publish', by: '13800000001' },
+      { step: '发布求助', by: '求助方 甲' },
+    ],
+    // Steps the server took on its own are the system's, never an empty name.
+    [
+      { action: 'dispute', by: '' },
+      { step: '超时转入争议', by: '系统' },
+    ],
+    [
+      { action: 'release', by: 'operator:sam' },
+      { step: '判给求助方', by: '操作员 sam' },
+    ],
+    [
+      { action: 'later', by: '13900000000' },
+      { step: '其他步骤（later）', by: '13900000000' },
+    ],
+  ])('reads the step %j as %j', (event, text) => {
+    const e = { fromState: '', toState: '', detail: '', at: '', ...event }
+    expect(eventText(e, trade())).toEqual(text)
+  })
+
+  it('names the receiver of a direct grant as the market does', () => {
+    const grant = trade({ kind: 'grant', buyer: { id: 1, call: '13800000001', name: '' } })
+    const e = { action: 'grant', fromState: '', toState: '', detail: '', at: '' }
+    expect(eventText({ ...e, by: '13800000001' }, grant).by).toBe('受赠方 13800000001')
+    expect(eventText({ ...e, by: '13800000002' }, grant)).toEqual({
+      step: '直接赠予',
+      by: '赠予方 乙',
+    })
+  })
 })

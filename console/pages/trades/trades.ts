@@ -1,6 +1,11 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { tradeStates } from '@pavona/contract'
-import type { TradeAdmin, TradeDetail } from '@pavona/contract/console'
+import {
+  tradeEventNames,
+  type TradeAdmin,
+  type TradeDetail,
+  type TradeEventAdmin,
+} from '@pavona/contract/console'
 import type { Services } from '../../services'
 import { change, load } from '../../flows/change'
 import { pagedTable } from '../../flows/pagedTable'
@@ -13,9 +18,36 @@ export function stateText(trade: Pick<TradeAdmin, 'state' | 'disputed'>): string
 }
 
 export const outcomeTexts = {
-  release: '判给收款方',
+  release: '判给求助方',
   return: '退回赠予方',
 } as const
+
+/** The market's names for the two sides: the buyer asked (or, of a direct grant, received). */
+export function partyNames(kind: TradeAdmin['kind']): { buyer: string; seller: string } {
+  return kind === 'grant'
+    ? { buyer: '受赠方', seller: '赠予方' }
+    : { buyer: '求助方', seller: '赠予方' }
+}
+
+/** One step of a trade: what it was, and who took it. */
+export function eventText(
+  event: TradeEventAdmin,
+  trade: Pick<TradeAdmin, 'kind' | 'buyer' | 'seller'>,
+): { step: string; by: string } {
+  const step = Object.hasOwn(tradeEventNames, event.action)
+    ? tradeEventNames[event.action as keyof typeof tradeEventNames]
+    : `其他步骤（${event.action}）`
+  const names = partyNames(trade.kind)
+  let by: string
+  if (event.by === '') by = '系统'
+  else if (event.by.startsWith('operator:')) by = `操作员 ${event.by.slice('operator:'.length)}`
+  else if (event.by === trade.buyer.call)
+    by = `${names.buyer} ${trade.buyer.name || trade.buyer.call}`
+  else if (trade.seller && event.by === trade.seller.call) {
+    by = `${names.seller} ${trade.seller.name || trade.seller.call}`
+  } else by = event.by
+  return { step, by }
+}
 
 export type Outcome = keyof typeof outcomeTexts
 
@@ -81,7 +113,7 @@ export function tradesModel({ api, notice }: Services) {
     busy.value = true
     try {
       return await change(notice, {
-        confirm: `确定对交易 ${target.sid}（${target.amount} 学分）${outcomeTexts[outcome]}？此操作不可撤销。`,
+        confirm: `确定将交易 ${target.sid}（${target.amount} 学分）${outcomeTexts[outcome]}？此操作不可撤销。`,
         send: () => api.call('POST trades/:sid/decide', { outcome, reason }, { sid: target.sid }),
         done: async (reply) => {
           decision.outcome = null

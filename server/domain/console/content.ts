@@ -59,8 +59,20 @@ function contentAdmin(row: ContentRow, where: PictureHost): ContentAdmin {
     img: pictureAddress(row.img_key, where),
     published: row.published === 1,
     isToday: row.is_today === 1,
-    publishedAt: formatMinute(row.published_at),
+    publishedAt: row.published === 1 ? formatMinute(row.published_at) : '',
   }
+}
+
+/** The categories of one kind's newest items are looked for among this many. */
+export const TYPES_FROM_ITEMS = 500
+
+/** The categories in use, those of the newest items first. */
+export function contentTypes(db: Db, kind: ContentKind): string[] {
+  const types = db
+    .prepare(`SELECT type FROM contents WHERE kind = ? ORDER BY published_at DESC, id DESC LIMIT ?`)
+    .pluck()
+    .all(kind, TYPES_FROM_ITEMS) as string[]
+  return [...new Set(types.map((t) => t.trim()).filter((t) => t !== ''))]
 }
 
 function contentJson(row: ContentRow) {

@@ -6,6 +6,7 @@ import {
   contentAdminBySid,
   contentPage,
   contentRow,
+  contentTypes,
   createContent,
   editContent,
   markToday,
@@ -76,6 +77,14 @@ export function contentRoutes(ctx: RouteContext) {
       }
       const found = contentPage(ctx.db, { kind, q: q.trim(), published }, read.page, where())
       return ok<Paged<ContentAdmin>>('', { ...found, page: read.page.page, size: read.page.size })
+    })
+
+    consoleRoute(api, 'GET contents/types', async (request) => {
+      const query = readFields(request.query, { kind: 'text' })
+      if (!query || (query.kind !== 'article' && query.kind !== 'activity')) {
+        return refuse(messages.badFields)
+      }
+      return ok('', { types: contentTypes(ctx.db, query.kind) })
     })
 
     consoleRoute(api, 'POST contents', async (request) => {

@@ -245,7 +245,7 @@ export function peopleRoutes(ctx: RouteContext) {
               : memberTexts.badReason,
         )
       }
-      return ok(body.outcome === 'release' ? '已放行给接收方' : '已退还给赠予方', {
+      return ok(body.outcome === 'release' ? '已判给求助方' : '已退回赠予方', {
         trade: tradeDetail(ctx.db, sid, ctx.now(), where())!,
       })
     })
