@@ -5,6 +5,8 @@ const phone = devices['Pixel 7']
 
 export default defineConfig({
   testDir: './tests',
+  // Test files are named *.test.ts everywhere, the browser tests too.
+  testMatch: '**/*.test.ts',
   globalSetup: './global-setup.ts',
   fullyParallel: false,
   workers: 2,

@@ -14,7 +14,7 @@ import {
 } from './helpers'
 
 // Every route a member reaches, reached as a member does. The trade pages are checked in
-// market.spec.ts, whose tests spend the demo giver's credits one after another; the pages no
+// market.test.ts, whose tests spend the demo giver's credits one after another; the pages no
 // screen opens (the feedback page, "确认接收", the service web page) are left out, and the
 // start page shows only while the app starts.
 
