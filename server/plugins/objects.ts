@@ -12,7 +12,7 @@ import {
   type ReceivedFile,
 } from '../domain/pictures'
 import { checkUploadToken, type UploadGrant } from '../domain/uploadTokens'
-import { readFields } from '../routes/fields'
+import { readFields } from '../http/fields'
 
 declare module 'fastify' {
   interface FastifyRequest {

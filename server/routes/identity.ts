@@ -12,9 +12,9 @@ import {
 } from '../domain/identity'
 import { memberById } from '../domain/members'
 import { calendarDay } from '../domain/paging'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { readFields } from '../http/fields'
+import { messages, ok, refuse } from '../http/reply'
 
 export const VERIFIED = '已认证'
 

@@ -2,9 +2,9 @@ import type { UploadTokenPacket } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import { uploadsInDay } from '../domain/pictures'
 import { issueUploadToken } from '../domain/uploadTokens'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { readFields } from '../http/fields'
+import { messages, ok, refuse } from '../http/reply'
 
 export const pictureMessages = {
   dailyCap: '今日上传图片数量已达上限，请明天再试',

@@ -1,9 +1,9 @@
 import type { Balances } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import { recordShare } from '../domain/rewards'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { readFields } from '../http/fields'
+import { messages, ok, refuse } from '../http/reply'
 
 export const scoreMessages = {
   shared: '分享成功，爱心+1',

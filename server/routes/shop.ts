@@ -18,10 +18,10 @@ import {
   type ExchangeResult,
   type PrizeRecord,
 } from '../domain/prizes'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { pictureHostOf } from './origin'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { readFields } from '../http/fields'
+import { pictureHostOf } from '../http/origin'
+import { messages, ok, refuse } from '../http/reply'
 
 export const shopMessages = {
   exchanged: '兑换成功',

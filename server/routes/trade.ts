@@ -35,10 +35,10 @@ import {
 import { creditsToWire } from '../domain/credits'
 import { memberByCall } from '../domain/members'
 import { storedPictureKey } from '../domain/pictures'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { clientOf, pictureHostOf } from './origin'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { readFields } from '../http/fields'
+import { clientOf, pictureHostOf } from '../http/origin'
+import { messages, ok, refuse } from '../http/reply'
 import { marketRowsSchema, replySchema } from './schemas'
 
 export const tradeMessages = {

@@ -1,6 +1,6 @@
 // Request fields of the console: JSON bodies with text, whole numbers and booleans, read
 // strictly (a wrong type or an unknown name fails the read), and the paging of its tables.
-import { readFields } from '../fields'
+import { readFields } from '../../http/fields'
 import { parseMoney } from '@pavona/contract/money'
 
 export type ConsoleFieldKind = 'text' | 'integer' | 'boolean'
