@@ -1,20 +1,45 @@
 // Request fields arrive as untrusted JSON (POST) or query maps (GET). Routes read them through
 // here so that a wrong type, a repeated query parameter or an unknown name is a plain refusal.
 
-/** 'number or text': a JSON number is also taken, read as its shortest decimal text. */
-export type FieldKind = 'text' | 'number or text'
+/**
+ * 'text': a missing field reads as '' (each route says what an empty one means).
+ * 'number or text': the same, and a JSON number is also taken, read as its shortest decimal text.
+ * 'integer' and 'boolean': a JSON value of that type, which must be there.
+ */
+export type FieldKind = 'text' | 'number or text' | 'integer' | 'boolean'
 
-type Values<S extends Record<string, FieldKind>> = { [K in keyof S]: string }
+type KindValue<K extends FieldKind> = K extends 'integer'
+  ? number
+  : K extends 'boolean'
+    ? boolean
+    : string
+
+export type FieldValues<S extends Record<string, FieldKind>> = {
+  [K in keyof S]: KindValue<S[K]>
+}
+
+function readOne(kind: FieldKind, value: unknown): string | number | boolean | undefined {
+  switch (kind) {
+    case 'text':
+    case 'number or text':
+      if (value === undefined) return ''
+      if (typeof value === 'string') return value
+      return typeof value === 'number' && kind === 'number or text' ? String(value) : undefined
+    case 'integer':
+      return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined
+    case 'boolean':
+      return typeof value === 'boolean' ? value : undefined
+  }
+}
 
 /**
- * Reads exactly the named fields. A missing field reads as '' (each route says what an empty
- * one means); anything that is not a string (or, where allowed, a number), and any field not
- * named, fails the read.
+ * Reads exactly the named fields, each by its kind; a field of the wrong type, and any field not
+ * named, fails the read (undefined).
  */
 export function readFields<S extends Record<string, FieldKind>>(
   input: unknown,
   shape: S,
-): Values<S> | undefined {
+): FieldValues<S> | undefined {
   // No body at all reads as no fields; a JSON null, array or scalar is no field map.
   const source = input === undefined ? {} : input
   if (typeof source !== 'object' || source === null || Array.isArray(source)) return undefined
@@ -22,14 +47,11 @@ export function readFields<S extends Record<string, FieldKind>>(
   for (const name of Object.keys(record)) {
     if (!Object.hasOwn(shape, name)) return undefined
   }
-  const values: Record<string, string> = {}
-  for (const name of Object.keys(shape)) {
-    const value = Object.hasOwn(record, name) ? record[name] : undefined
-    if (value === undefined) values[name] = ''
-    else if (typeof value === 'string') values[name] = value
-    else if (typeof value === 'number' && shape[name] === 'number or text') {
-      values[name] = String(value)
-    } else return undefined
+  const values: Record<string, unknown> = {}
+  for (const [name, kind] of Object.entries(shape)) {
+    const value = readOne(kind, Object.hasOwn(record, name) ? record[name] : undefined)
+    if (value === undefined) return undefined
+    values[name] = value
   }
-  return values as Values<S>
+  return values as FieldValues<S>
 }
