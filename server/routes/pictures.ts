@@ -1,10 +1,10 @@
 import type { UploadTokenPacket } from '@pavona/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { uploadsInDay } from '../domain/pictures'
 import { issueUploadToken } from '../domain/uploadTokens'
 import type { RouteContext } from '../http/context'
-import { readFields } from '../http/fields'
-import { messages, ok, refuse } from '../http/reply'
+import { ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 
 export const pictureMessages = {
   dailyCap: '今日上传图片数量已达上限，请明天再试',
@@ -15,10 +15,13 @@ export const pictureMessages = {
  * registered behind the sign-in token, since a token names the member who uploads.
  */
 export function uploadTokenRoutes(ctx: RouteContext) {
+  // Before the fields are read, so that no answer of this path is kept, a refusal neither.
+  const noStore = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    reply.header('cache-control', 'no-store')
+    done()
+  }
   return async (app: FastifyInstance) => {
-    app.get('/uptoken', async (request, reply) => {
-      reply.header('cache-control', 'no-store')
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'public/uptoken', { preHandler: noStore }, async (request) => {
       const now = ctx.now()
       // Checked again when the picture is stored: tokens fetched together are spent one by one.
       if (uploadsInDay(ctx.db, request.memberId, now) >= ctx.config.uploadsPerDay) {
