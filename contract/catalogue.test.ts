@@ -10,7 +10,7 @@ describe('path catalogue', () => {
 
   it('lists every path of the app once, each as area/operation', () => {
     const names = Object.keys(pathCatalogue)
-    expect(names).toHaveLength(44)
+    expect(names).toHaveLength(45)
     for (const name of names)
       expect(name).toMatch(/^(public|user|trade|score|identity)\/[A-Za-z]+$/)
   })
@@ -19,5 +19,7 @@ describe('path catalogue', () => {
     expect(publicPaths).toContain('public/login')
     expect(publicPaths.every((p) => p.startsWith('public/'))).toBe(true)
     expect(publicPaths).not.toContain('user/init')
+    // Public by its path, but the token names the member who uploads.
+    expect(publicPaths).not.toContain('public/uptoken')
   })
 })

@@ -273,7 +273,7 @@ export interface Paths {
   'public/articles': Get<{ skip: number }, { data: ContentItem[] }>
   'public/activitys': Get<{ skip: number }, { data: ContentItem[] }>
   'public/webAuth': Get<{ type: string; sid: string }, { data: ContentRecord | null }>
-  'score/share': Post<{ sid: string }>
+  'score/share': Post<{ sid: string }, Pick<Balances, 'l_value' | 'l_value_text'>>
   'trade/exchanges': Get<Empty, { data: PrizeRecord[] }>
   'trade/exchange': Post<{ sid: string }, { integral: number }>
   'user/exchanges': Get<Empty, { data: ExchangeRecord[] }>
@@ -296,7 +296,7 @@ export interface Paths {
   'trade/queryHelp': Get<{ sid: string }, { data: HelpSummary }>
   'trade/takeHelp': Post<{ sid: string; pin: string; msg: string }, { integral: number }>
   'user/certificates': Get<{ type?: 'detail' } & Fields, Partial<Certificates>>
-  'user/exchangeCertificate': Post<{ sid: string }>
+  'user/exchangeCertificate': Post<{ sid: string }, { integral: number }>
   'identity/getInfo': Get<Empty, { identity: IdentityRecord }>
   'identity/onIdentity': Post<
     { name: string; idcard: string; bankcard: string },
@@ -309,6 +309,7 @@ export interface Paths {
   'public/messages': Get<{ skip: number }, { data: MessageRecord[] }>
   'user/serviceQQ': Get<Empty, { list: string[] }>
   'user/logout': Post<Empty, Empty>
+  'public/uptoken': Get<Empty, UploadTokenPacket>
 }
 
 export type PathName = keyof Paths
@@ -316,59 +317,78 @@ export type GetPath = { [K in PathName]: Paths[K]['method'] extends 'GET' ? K : 
 export type PostPath = { [K in PathName]: Paths[K]['method'] extends 'POST' ? K : never }[PathName]
 export type FieldsOf<K extends PathName> = Paths[K]['fields']
 export type PacketOf<K extends PathName> = Paths[K]['packet']
+/** The request field names a path names (its type's index signature, if any, names none). */
+export type FieldName<K extends PathName> = keyof {
+  [F in keyof FieldsOf<K> as string extends F ? never : number extends F ? never : F]: true
+} &
+  string
+
+const catalogue = {
+  'public/login': { method: 'POST', fields: ['call', 'passWord'] },
+  'user/init': { method: 'GET', fields: [] },
+  'user/num': { method: 'GET', fields: [] },
+  'public/regCode': { method: 'POST', fields: ['call'] },
+  'public/reg': { method: 'POST', fields: ['name', 'call', 'code', 'passWord', 'share', 'pin'] },
+  'public/resetCode': { method: 'POST', fields: ['call'] },
+  'public/resetPassword': { method: 'POST', fields: ['call', 'code', 'newPassWord'] },
+  'user/updatePassowrd': { method: 'POST', fields: ['passWord', 'newPassword'] },
+  'user/updatePinCode': { method: 'POST', fields: ['call'] },
+  'user/updatePin': { method: 'POST', fields: ['call', 'code', 'pin'] },
+  'public/slides': { method: 'GET', fields: [] },
+  'public/articles': { method: 'GET', fields: ['skip'] },
+  'public/activitys': { method: 'GET', fields: ['skip'] },
+  'public/webAuth': { method: 'GET', fields: ['type', 'sid'] },
+  'score/share': { method: 'POST', fields: ['sid'] },
+  'trade/exchanges': { method: 'GET', fields: [] },
+  'trade/exchange': { method: 'POST', fields: ['sid'] },
+  'user/exchanges': { method: 'GET', fields: [] },
+  'trade/data': { method: 'GET', fields: ['type'] },
+  'trade/list': { method: 'GET', fields: ['type', 'skip'] },
+  'trade/seek': { method: 'GET', fields: ['str'] },
+  'trade/onCreateGrant': { method: 'GET', fields: [] },
+  'trade/getGrantCode': { method: 'POST', fields: ['call'] },
+  'trade/createGrant': { method: 'POST', fields: ['call', 'integral', 'pin', 'code'] },
+  'trade/createHelp': { method: 'POST', fields: ['integral', 'pin'] },
+  'trade/meList': { method: 'GET', fields: [] },
+  'trade/queryTrade': { method: 'GET', fields: ['type', 'sid'] },
+  'trade/succeedGrant': { method: 'POST', fields: ['sid'] },
+  'trade/upVoucher': { method: 'POST', fields: ['sid', 'voucher'] },
+  'trade/affirmVoucher': { method: 'POST', fields: ['sid', 'msg'] },
+  'trade/affirm': { method: 'POST', fields: ['sid', 'type'] },
+  'trade/queryHelp': { method: 'GET', fields: ['sid'] },
+  'trade/takeHelp': { method: 'POST', fields: ['sid', 'pin', 'msg'] },
+  'user/certificates': { method: 'GET', fields: ['type'] },
+  'user/exchangeCertificate': { method: 'POST', fields: ['sid'] },
+  'identity/getInfo': { method: 'GET', fields: [] },
+  'identity/onIdentity': { method: 'POST', fields: ['name', 'idcard', 'bankcard'] },
+  'user/friends': { method: 'GET', fields: [] },
+  'user/updateHeadImg': { method: 'POST', fields: ['headImg'] },
+  'user/updateAddr': { method: 'POST', fields: ['addr'] },
+  'user/messages': { method: 'GET', fields: ['skip'] },
+  'public/messages': { method: 'GET', fields: ['skip'] },
+  'user/serviceQQ': { method: 'GET', fields: [] },
+  'user/logout': { method: 'POST', fields: [] },
+  'public/uptoken': { method: 'GET', fields: [] },
+} as const satisfies {
+  [K in PathName]: { method: Paths[K]['method']; fields: readonly FieldName<K>[] }
+}
+// Compiles only while the catalogue names every field of `Paths`, so the two cannot drift apart.
+type Unnamed = {
+  [K in PathName]: Exclude<FieldName<K>, (typeof catalogue)[K]['fields'][number]>
+}[PathName]
+const _everyFieldNamed: [Unnamed] extends [never] ? true : Unnamed = true
 
 /** The same catalogue at run time: method and the request field names of each path. */
-export const pathCatalogue: { [K in PathName]: { method: Paths[K]['method']; fields: string[] } } =
-  {
-    'public/login': { method: 'POST', fields: ['call', 'passWord'] },
-    'user/init': { method: 'GET', fields: [] },
-    'user/num': { method: 'GET', fields: [] },
-    'public/regCode': { method: 'POST', fields: ['call'] },
-    'public/reg': { method: 'POST', fields: ['name', 'call', 'code', 'passWord', 'share', 'pin'] },
-    'public/resetCode': { method: 'POST', fields: ['call'] },
-    'public/resetPassword': { method: 'POST', fields: ['call', 'code', 'newPassWord'] },
-    'user/updatePassowrd': { method: 'POST', fields: ['passWord', 'newPassword'] },
-    'user/updatePinCode': { method: 'POST', fields: ['call'] },
-    'user/updatePin': { method: 'POST', fields: ['call', 'code', 'pin'] },
-    'public/slides': { method: 'GET', fields: [] },
-    'public/articles': { method: 'GET', fields: ['skip'] },
-    'public/activitys': { method: 'GET', fields: ['skip'] },
-    'public/webAuth': { method: 'GET', fields: ['type', 'sid'] },
-    'score/share': { method: 'POST', fields: ['sid'] },
-    'trade/exchanges': { method: 'GET', fields: [] },
-    'trade/exchange': { method: 'POST', fields: ['sid'] },
-    'user/exchanges': { method: 'GET', fields: [] },
-    'trade/data': { method: 'GET', fields: ['type'] },
-    'trade/list': { method: 'GET', fields: ['type', 'skip'] },
-    'trade/seek': { method: 'GET', fields: ['str'] },
-    'trade/onCreateGrant': { method: 'GET', fields: [] },
-    'trade/getGrantCode': { method: 'POST', fields: ['call'] },
-    'trade/createGrant': { method: 'POST', fields: ['call', 'integral', 'pin', 'code'] },
-    'trade/createHelp': { method: 'POST', fields: ['integral', 'pin'] },
-    'trade/meList': { method: 'GET', fields: [] },
-    'trade/queryTrade': { method: 'GET', fields: ['type', 'sid'] },
-    'trade/succeedGrant': { method: 'POST', fields: ['sid'] },
-    'trade/upVoucher': { method: 'POST', fields: ['sid', 'voucher'] },
-    'trade/affirmVoucher': { method: 'POST', fields: ['sid', 'msg'] },
-    'trade/affirm': { method: 'POST', fields: ['sid', 'type'] },
-    'trade/queryHelp': { method: 'GET', fields: ['sid'] },
-    'trade/takeHelp': { method: 'POST', fields: ['sid', 'pin', 'msg'] },
-    'user/certificates': { method: 'GET', fields: ['type'] },
-    'user/exchangeCertificate': { method: 'POST', fields: ['sid'] },
-    'identity/getInfo': { method: 'GET', fields: [] },
-    'identity/onIdentity': { method: 'POST', fields: ['name', 'idcard', 'bankcard'] },
-    'user/friends': { method: 'GET', fields: [] },
-    'user/updateHeadImg': { method: 'POST', fields: ['headImg'] },
-    'user/updateAddr': { method: 'POST', fields: ['addr'] },
-    'user/messages': { method: 'GET', fields: ['skip'] },
-    'public/messages': { method: 'GET', fields: ['skip'] },
-    'user/serviceQQ': { method: 'GET', fields: [] },
-    'user/logout': { method: 'POST', fields: [] },
-  }
+export const pathCatalogue: {
+  [K in PathName]: { method: Paths[K]['method']; fields: readonly FieldName<K>[] }
+} = catalogue
 
-/** Paths that work without a sign-in token. */
-export const publicPaths: readonly PathName[] = Object.keys(pathCatalogue).filter((p) =>
-  p.startsWith('public/'),
+/**
+ * Paths that work without a sign-in token: the public area, but for the upload token, which
+ * names the member who uploads.
+ */
+export const publicPaths: readonly PathName[] = Object.keys(pathCatalogue).filter(
+  (p) => p.startsWith('public/') && p !== 'public/uptoken',
 ) as PathName[]
 
 // ASCII digits only: full-width or other script digits, spaces and a country code are refused.

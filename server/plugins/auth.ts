@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import { hashToken } from '../domain/secrets'
 import { memberIdForTokenHash } from '../domain/sessions'
-import { messages, refuse } from '../routes/reply'
+import { messages, refuse } from '../http/reply'
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HashBusy } from '../domain/hashPool'
-import { messages, refuse } from '../routes/reply'
+import { messages, refuse } from '../http/reply'
 import { BASE_HEADERS } from './securityHeaders'
 
 function messageFor(status: number): string {

@@ -17,9 +17,9 @@ import {
   type StoreResult,
 } from '../domain/pictures'
 import { checkUploadToken, type UploadGrant } from '../domain/uploadTokens'
-import { readFields } from '../routes/fields'
+import { readFields } from '../http/fields'
 import { pictureMessages } from '../routes/pictures'
-import { messages, ok, refuse as refuseReply } from '../routes/reply'
+import { messages, ok, refuse as refuseReply } from '../http/reply'
 import { sendError } from './errors'
 
 declare module 'fastify' {

@@ -2,7 +2,7 @@ import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { loopbackAliases, picturePrefixes } from '../domain/pictures'
-import { pictureHostOf } from '../routes/origin'
+import { pictureHostOf } from '../http/origin'
 
 /** Paths whose routes answer JSON unless they say otherwise (`helmet` in their options). */
 const API_PATHS = ['/app/', '/console/api/']

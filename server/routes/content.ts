@@ -18,10 +18,10 @@ import { messageFeed } from '../domain/messages'
 import { BAD_PAGE, parsePage } from '../domain/paging'
 import { recordStudy } from '../domain/rewards'
 import { signedInMember } from '../plugins/auth'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { pictureHostOf } from './origin'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { pictureHostOf } from '../http/origin'
+import { ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 
 const FETCHED = '获取成功'
 export const contentMessages = {
@@ -43,19 +43,16 @@ export function isContentPath(text: string): text is ContentPath {
 /** What the published content is, under /app/public/ (no sign-in needed). */
 export function contentRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
-    app.get('/slides', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'public/slides', async () => {
       const data = carousel(ctx.db, pictureHostOf(ctx.config))
       return ok<{ data: SlideRecord[] }>(FETCHED, { data })
     })
 
     for (const [path, kind] of [
-      ['/articles', 'article'],
-      ['/activitys', 'activity'],
+      ['public/articles', 'article'],
+      ['public/activitys', 'activity'],
     ] as const) {
-      app.get(path, async (request) => {
-        const fields = readFields(request.query, { skip: 'text' })
-        if (!fields) return refuse(messages.badFields)
+      memberRoute(app, path, async (request, fields) => {
         const page = parsePage(fields.skip)
         if (page === undefined) return refuse(BAD_PAGE)
         const data = contentPage(ctx.db, kind, page, pictureHostOf(ctx.config))
@@ -63,9 +60,7 @@ export function contentRoutes(ctx: RouteContext) {
       })
     }
 
-    app.get('/webAuth', async (request) => {
-      const fields = readFields(request.query, { type: 'text', sid: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'public/webAuth', async (request, fields) => {
       if (!isContentPath(fields.type)) return refuse(contentMessages.badType)
       const where = pictureHostOf(ctx.config)
       let found: Parameters<typeof contentRecord>[0] | undefined
@@ -104,9 +99,7 @@ export function contentRoutes(ctx: RouteContext) {
     })
 
     // With a valid token, the member's own messages among everyone's; without, everyone's only.
-    app.get('/messages', async (request) => {
-      const fields = readFields(request.query, { skip: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'public/messages', async (request, fields) => {
       const page = parsePage(fields.skip)
       if (page === undefined) return refuse(BAD_PAGE)
       const member = signedInMember(request, ctx.db, ctx.now())

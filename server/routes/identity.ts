@@ -12,9 +12,9 @@ import {
 } from '../domain/identity'
 import { memberById } from '../domain/members'
 import { calendarDay } from '../domain/paging'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { messages, ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 
 export const VERIFIED = '已认证'
 
@@ -44,9 +44,7 @@ export const identityMessages = {
 /** Identity verification, under /app/identity/ (behind requireMember). */
 export function identityRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
-    app.post('/onIdentity', async (request) => {
-      const fields = readFields(request.body, { name: 'text', idcard: 'text', bankcard: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'identity/onIdentity', async (request, fields) => {
       // Before the fields: a verified member is told that, whatever was typed. Checked again
       // in the verification's transaction.
       if (memberById(ctx.db, request.memberId)?.verified) return refuse(identityMessages.verified)
@@ -72,8 +70,7 @@ export function identityRoutes(ctx: RouteContext) {
       })
     })
 
-    app.get('/getInfo', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'identity/getInfo', async (request) => {
       const stored = storedIdentity(ctx.db, ctx.identityKeys(), request.memberId)
       if (!stored.ok) {
         return refuse(

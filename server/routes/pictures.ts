@@ -1,10 +1,10 @@
 import type { UploadTokenPacket } from '@pavona/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { dailyRefusal, roomToStore } from '../domain/pictures'
 import { issueUploadToken } from '../domain/uploadTokens'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { messages, ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 
 /** The refusals of the upload token and of the picture store. */
 export const pictureMessages = {
@@ -25,10 +25,13 @@ export const pictureMessages = {
  * registered behind the sign-in token, since a token names the member who uploads.
  */
 export function uploadTokenRoutes(ctx: RouteContext) {
+  // Before the fields are read, so that no answer of this path is kept, a refusal neither.
+  const noStore = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    reply.header('cache-control', 'no-store')
+    done()
+  }
   return async (app: FastifyInstance) => {
-    app.get('/uptoken', async (request, reply) => {
-      reply.header('cache-control', 'no-store')
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'public/uptoken', { preHandler: noStore }, async (request, _fields, reply) => {
       const now = ctx.now()
       const { config } = ctx
       // Checked again when the picture is stored: tokens fetched together are spent one by one.

@@ -13,10 +13,10 @@ import { settleCards } from '../domain/cards'
 import { refusalText } from '../domain/failureBook'
 import { memberByCall, userRecord } from '../domain/members'
 import { signIn } from '../domain/signIn'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { clientOf, pictureHostOf } from './origin'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { clientOf, pictureHostOf } from '../http/origin'
+import { messages, ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 
 const ALREADY_REGISTERED = '该手机号已注册'
 const NOT_REGISTERED = '该手机号未注册'
@@ -43,9 +43,7 @@ export function publicRoutes(ctx: RouteContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.post('/login', async (request) => {
-      const fields = readFields(request.body, { call: 'text', passWord: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'public/login', async (request, fields) => {
       if (fields.call === '' || fields.passWord === '') return refuse('请输入手机/密码')
 
       const decoy = await ctx.decoy()
@@ -72,9 +70,7 @@ export function publicRoutes(ctx: RouteContext) {
       return ok<LoginPacket>('登录成功', { user, token: result.token })
     })
 
-    app.post('/regCode', async (request) => {
-      const fields = readFields(request.body, { call: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'public/regCode', async (request, fields) => {
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
       const client = clientOf(request)
       const taken = accountRefusal(client, !!memberByCall(ctx.db, fields.call), ALREADY_REGISTERED)
@@ -83,16 +79,7 @@ export function publicRoutes(ctx: RouteContext) {
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
-    app.post('/reg', async (request) => {
-      const fields = readFields(request.body, {
-        name: 'text',
-        call: 'text',
-        code: 'text',
-        passWord: 'text',
-        share: 'text',
-        pin: 'text',
-      })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'public/reg', async (request, fields) => {
       const name = cleanName(fields.name)
       if ('problem' in name) return refuse(NAME_PROBLEMS[name.problem])
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
@@ -131,9 +118,7 @@ export function publicRoutes(ctx: RouteContext) {
       return ok('注册成功', {})
     })
 
-    app.post('/resetCode', async (request) => {
-      const fields = readFields(request.body, { call: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'public/resetCode', async (request, fields) => {
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
       const client = clientOf(request)
       const unknown = accountRefusal(client, !memberByCall(ctx.db, fields.call), NOT_REGISTERED)
@@ -142,9 +127,7 @@ export function publicRoutes(ctx: RouteContext) {
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
-    app.post('/resetPassword', async (request) => {
-      const fields = readFields(request.body, { call: 'text', code: 'text', newPassWord: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'public/resetPassword', async (request, fields) => {
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
       if (fields.code === '') return refuse(messages.noCode)
       if (fields.newPassWord === '') return refuse('请输入新密码')

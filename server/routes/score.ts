@@ -1,9 +1,9 @@
 import type { Balances } from '@pavona/contract'
 import type { FastifyInstance } from 'fastify'
 import { recordShare } from '../domain/rewards'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 
 export const scoreMessages = {
   shared: '分享成功，爱心+1',
@@ -14,9 +14,7 @@ export const scoreMessages = {
 /** Rewards for what members do, under /app/score/ (behind requireMember). */
 export function scoreRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
-    app.post('/share', async (request) => {
-      const fields = readFields(request.body, { sid: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'score/share', async (request, fields) => {
       const result = recordShare(ctx.db, {
         memberId: request.memberId,
         sid: fields.sid,

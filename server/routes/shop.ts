@@ -18,10 +18,10 @@ import {
   type ExchangeResult,
   type PrizeRecord,
 } from '../domain/prizes'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { pictureHostOf } from './origin'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { pictureHostOf } from '../http/origin'
+import { messages, ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 
 export const shopMessages = {
   exchanged: '兑换成功',
@@ -52,9 +52,8 @@ const PRIZE_REFUSALS: Record<Extract<ExchangeResult, { ok: false }>['reason'], s
 export function shopUserRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
     // The learning-power page asks for `type=detail` and reads only the cards in use.
-    app.get('/certificates', async (request) => {
-      const fields = readFields(request.query, { type: 'text' })
-      if (!fields || (fields.type !== '' && fields.type !== 'detail')) {
+    memberRoute(app, 'user/certificates', async (request, fields) => {
+      if (fields.type !== '' && fields.type !== 'detail') {
         return refuse(messages.badFields)
       }
       const now = ctx.now()
@@ -67,9 +66,7 @@ export function shopUserRoutes(ctx: RouteContext) {
       return ok<Certificates>(FETCHED, certificates(ctx.db, request.memberId, now))
     })
 
-    app.post('/exchangeCertificate', async (request) => {
-      const fields = readFields(request.body, { sid: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'user/exchangeCertificate', async (request, fields) => {
       const result = buyCard(ctx.db, { memberId: request.memberId, sid: fields.sid, at: ctx.now() })
       if (!result.ok) return refuse(CARD_REFUSALS[result.reason])
       return ok<{ integral: number }>(shopMessages.exchanged, {
@@ -77,8 +74,7 @@ export function shopUserRoutes(ctx: RouteContext) {
       })
     })
 
-    app.get('/exchanges', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'user/exchanges', async (request) => {
       const data = exchangeRecords(ctx.db, request.memberId, pictureHostOf(ctx.config))
       return ok<{ data: ExchangeRecord[] }>(FETCHED, { data })
     })
@@ -88,16 +84,13 @@ export function shopUserRoutes(ctx: RouteContext) {
 /** The prizes and their exchange, under /app/trade/ (behind requireMember). */
 export function shopTradeRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
-    app.get('/exchanges', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'trade/exchanges', async () => {
       return ok<{ data: PrizeRecord[] }>(FETCHED, {
         data: prizesOnSale(ctx.db, pictureHostOf(ctx.config)),
       })
     })
 
-    app.post('/exchange', async (request) => {
-      const fields = readFields(request.body, { sid: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/exchange', async (request, fields) => {
       const result = exchangePrize(ctx.db, {
         memberId: request.memberId,
         sid: fields.sid,

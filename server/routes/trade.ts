@@ -35,10 +35,10 @@ import {
 import { creditsToWire } from '../domain/credits'
 import { memberByCall } from '../domain/members'
 import { ownPictureKey } from '../domain/pictures'
-import type { RouteContext } from './context'
-import { readFields } from './fields'
-import { clientOf, pictureHostOf } from './origin'
-import { messages, ok, refuse } from './reply'
+import type { RouteContext } from '../http/context'
+import { clientOf, pictureHostOf } from '../http/origin'
+import { messages, ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 import { marketRowsSchema, replySchema } from './schemas'
 
 export const tradeMessages = {
@@ -100,9 +100,10 @@ export function tradeRoutes(ctx: RouteContext) {
       : tradeMessages.wrongPin
   }
 
+  const marketRows = () => replySchema({ list: marketRowsSchema })
+
   return async (app: FastifyInstance) => {
-    app.get('/onCreateGrant', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'trade/onCreateGrant', async (request) => {
       const data = memberFeeSettings(ctx.db, request.memberId)
       if (!data) return refuse(messages.expired)
       return ok<{ data: FeeSettings }>(FETCHED, { data })
@@ -117,23 +118,14 @@ export function tradeRoutes(ctx: RouteContext) {
       return { id: receiver.id }
     }
 
-    app.post('/getGrantCode', async (request) => {
-      const fields = readFields(request.body, { call: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/getGrantCode', async (request, fields) => {
       const receiver = receiverOf(request.memberId, fields.call)
       if ('refusal' in receiver) return refuse(receiver.refusal)
       const sent = await ctx.codes.send(fields.call, 'grant', clientOf(request))
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
-    app.post('/createGrant', async (request) => {
-      const fields = readFields(request.body, {
-        call: 'text',
-        integral: 'number or text',
-        pin: 'text',
-        code: 'text',
-      })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/createGrant', { numbers: ['integral'] }, async (request, fields) => {
       const amount = parseAmount(fields.integral)
       if (amount === undefined) return refuse(tradeMessages.badAmount)
       const receiver = receiverOf(request.memberId, fields.call)
@@ -158,9 +150,7 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ integral: number }>('赠予成功', { integral: creditsToWire(result.balance) })
     })
 
-    app.post('/createHelp', async (request) => {
-      const fields = readFields(request.body, { integral: 'number or text', pin: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/createHelp', { numbers: ['integral'] }, async (request, fields) => {
       const amount = parseAmount(fields.integral)
       if (amount === undefined) return refuse(tradeMessages.badAmount)
       if (fields.pin === '') return refuse(tradeMessages.noPin)
@@ -171,9 +161,8 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ sid: string }>('发布成功', { sid: result.sid })
     })
 
-    app.get('/list', replySchema({ list: marketRowsSchema }), async (request) => {
-      const fields = readFields(request.query, { type: 'text', skip: 'text' })
-      if (!fields || !PAGE.test(fields.skip)) return refuse(messages.badFields)
+    memberRoute(app, 'trade/list', marketRows(), async (request, fields) => {
+      if (!PAGE.test(fields.skip)) return refuse(messages.badFields)
       const list =
         fields.type !== MARKET_TYPE || fields.skip.length > MAX_PAGE_DIGITS
           ? []
@@ -181,9 +170,7 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ list: MarketRow[] }>(FETCHED, { list })
     })
 
-    app.get('/seek', replySchema({ list: marketRowsSchema }), async (request) => {
-      const fields = readFields(request.query, { str: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/seek', marketRows(), async (request, fields) => {
       const list = seekRequests(
         ctx.db,
         request.memberId,
@@ -193,17 +180,13 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ list: MarketRow[] }>(FETCHED, { list })
     })
 
-    app.get('/queryHelp', async (request) => {
-      const fields = readFields(request.query, { sid: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/queryHelp', async (request, fields) => {
       const data = helpSummary(ctx.db, request.memberId, fields.sid, ctx.now())
       if (!data) return refuse(tradeMessages.notFound)
       return ok<{ data: HelpSummary }>(FETCHED, { data })
     })
 
-    app.post('/takeHelp', async (request) => {
-      const fields = readFields(request.body, { sid: 'text', pin: 'text', msg: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/takeHelp', async (request, fields) => {
       const problem = answerProblem(ctx.db, request.memberId, fields.sid)
       if (problem) return refuse(ANSWER_REFUSALS[problem])
       const msg = note(fields.msg)
@@ -225,9 +208,7 @@ export function tradeRoutes(ctx: RouteContext) {
       })
     })
 
-    app.post('/affirm', async (request) => {
-      const fields = readFields(request.body, { sid: 'text', type: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/affirm', async (request, fields) => {
       if (fields.type !== 'confirm' && fields.type !== 'cancel') return refuse(messages.badFields)
       const accept = fields.type === 'confirm'
       const result = decideAnswer(ctx.db, {
@@ -240,9 +221,7 @@ export function tradeRoutes(ctx: RouteContext) {
       return settled(result, accept ? '已接受赠予' : '已拒绝赠予')
     })
 
-    app.post('/upVoucher', async (request) => {
-      const fields = readFields(request.body, { sid: 'text', voucher: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/upVoucher', async (request, fields) => {
       const where = pictureHostOf(ctx.config)
       const result = setVoucher(ctx.db, {
         memberId: request.memberId,
@@ -255,9 +234,7 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ voucher: string }>('上传成功', { voucher: result.data.voucher })
     })
 
-    app.post('/affirmVoucher', async (request) => {
-      const fields = readFields(request.body, { sid: 'text', msg: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/affirmVoucher', async (request, fields) => {
       const msg = note(fields.msg)
       if (msg === undefined) return refuse(tradeMessages.longNote)
       const result = submitVoucher(ctx.db, {
@@ -271,9 +248,7 @@ export function tradeRoutes(ctx: RouteContext) {
       return settled(result, '凭证已提交')
     })
 
-    app.post('/succeedGrant', async (request) => {
-      const fields = readFields(request.body, { sid: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/succeedGrant', async (request, fields) => {
       const result = completeGrant(ctx.db, {
         memberId: request.memberId,
         sid: fields.sid,
@@ -283,9 +258,7 @@ export function tradeRoutes(ctx: RouteContext) {
       return settled(result, '交易完成')
     })
 
-    app.get('/queryTrade', async (request) => {
-      const fields = readFields(request.query, { type: 'text', sid: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'trade/queryTrade', async (request, fields) => {
       const role = fields.type === '0' ? 'buyer' : fields.type === '1' ? 'seller' : undefined
       const data =
         role &&
@@ -294,17 +267,15 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ data: TradeRecord }>(FETCHED, { data })
     })
 
-    app.get('/meList', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'trade/meList', async (request) => {
       return ok<MyTrades>(
         FETCHED,
         myTrades(ctx.db, request.memberId, ctx.now(), pictureHostOf(ctx.config)),
       )
     })
 
-    app.get('/data', async (request) => {
-      const fields = readFields(request.query, { type: 'text' })
-      if (!fields || (fields.type !== 'week' && fields.type !== 'months')) {
+    memberRoute(app, 'trade/data', async (request, fields) => {
+      if (fields.type !== 'week' && fields.type !== 'months') {
         return refuse(messages.badFields)
       }
       return ok<VolumeData>(FETCHED, tradeVolume(ctx.db, fields.type, ctx.now()))

@@ -5,7 +5,7 @@ import {
   type MessageRecord,
   type UserRecord,
 } from '@pavona/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   charCount,
   checkPassword,
@@ -25,11 +25,11 @@ import { settleCards } from '../domain/cards'
 import { messageFeed } from '../domain/messages'
 import { BAD_PAGE, parsePage } from '../domain/paging'
 import { ownPictureKey } from '../domain/pictures'
-import type { RouteContext } from './context'
-import { clientOf, pictureHostOf } from './origin'
-import { readFields } from './fields'
+import type { RouteContext } from '../http/context'
+import { clientOf, pictureHostOf } from '../http/origin'
 import { secretTooLong } from './public'
-import { messages, ok, refuse } from './reply'
+import { messages, ok, refuse } from '../http/reply'
+import { memberRoute } from './define'
 import { replySchema, userRecordSchema } from './schemas'
 
 export const userMessages = {
@@ -47,11 +47,11 @@ export function userRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance) => {
     // A record is a few hundred bytes, under the compression threshold: no compression hooks on
     // the path every start of the app asks.
-    app.get(
-      '/init',
+    memberRoute(
+      app,
+      'user/init',
       { ...replySchema({ data: userRecordSchema }), compress: false },
       async (request) => {
-        if (!readFields(request.query, {})) return refuse(messages.badFields)
         const where = pictureHostOf(ctx.config)
         const data = settledUserRecord(ctx.db, request.memberId, ctx.now(), where)
         if (!data) return refuse(messages.expired)
@@ -59,17 +59,14 @@ export function userRoutes(ctx: RouteContext) {
       },
     )
 
-    app.get('/num', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'user/num', async (request) => {
       settleCards(ctx.db, request.memberId, ctx.now())
       const data = balances(ctx.db, request.memberId)
       if (!data) return refuse(messages.expired)
       return ok<{ data: Balances }>('获取成功', { data })
     })
 
-    app.post('/updatePassowrd', async (request) => {
-      const fields = readFields(request.body, { passWord: 'text', newPassword: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'user/updatePassowrd', async (request, fields) => {
       if (fields.passWord === '' || fields.newPassword === '') return refuse('确保表单输入完善')
       if (charCount(fields.newPassword) < MIN_SECRET_CHARS) return refuse('新密码需要填写至少六位')
       if (charCount(fields.newPassword) > MAX_SECRET_CHARS) return refuse(secretTooLong('新密码'))
@@ -102,18 +99,14 @@ export function userRoutes(ctx: RouteContext) {
       return undefined
     }
 
-    app.post('/updatePinCode', async (request) => {
-      const fields = readFields(request.body, { call: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'user/updatePinCode', async (request, fields) => {
       const problem = ownNumber(request.memberId, fields.call)
       if (problem) return refuse(problem)
       const sent = await ctx.codes.send(fields.call, 'pin', clientOf(request))
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
-    app.post('/updatePin', async (request) => {
-      const fields = readFields(request.body, { call: 'text', code: 'text', pin: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'user/updatePin', async (request, fields) => {
       const problem = ownNumber(request.memberId, fields.call)
       if (problem) return refuse(problem)
       if (fields.code === '') return refuse(messages.noCode)
@@ -127,18 +120,14 @@ export function userRoutes(ctx: RouteContext) {
     })
 
     // The member's feed: their own messages among everyone's, newest first.
-    app.get('/messages', async (request) => {
-      const fields = readFields(request.query, { skip: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'user/messages', async (request, fields) => {
       const page = parsePage(fields.skip)
       if (page === undefined) return refuse(BAD_PAGE)
       const data = messageFeed(ctx.db, request.memberId, page)
       return ok<{ data: MessageRecord[] }>('获取成功', { data })
     })
 
-    app.post('/updateHeadImg', async (request) => {
-      const fields = readFields(request.body, { headImg: 'text' })
-      if (!fields) return refuse(messages.badFields)
+    memberRoute(app, 'user/updateHeadImg', async (request, fields) => {
       const key = ownPictureKey(ctx.db, request.memberId, fields.headImg, pictureHostOf(ctx.config))
       if (key === undefined) return refuse('图片地址无效')
       setHeadPicture(ctx.db, request.memberId, key)
@@ -146,8 +135,7 @@ export function userRoutes(ctx: RouteContext) {
     })
 
     // The members this member referred, with their own circles.
-    app.get('/friends', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'user/friends', async (request) => {
       const { list, more } = friendsOf(ctx.db, request.memberId, ctx.now())
       return ok<{ data: FriendRecord[] }>(more ? userMessages.friendsCut : '获取成功', {
         data: list,
@@ -155,10 +143,15 @@ export function userRoutes(ctx: RouteContext) {
     })
 
     // Every answer carries the address kept, so the app can show it whatever happened.
-    app.post('/updateAddr', async (request) => {
-      const stored = () => ({ addr: memberById(ctx.db, request.memberId)?.addr ?? '' })
-      const fields = readFields(request.body, { addr: 'text' })
-      if (!fields) return { ...refuse(messages.badFields), packet: stored() }
+    const kept = (memberId: number) => ({ addr: memberById(ctx.db, memberId)?.addr ?? '' })
+    const keptOnRefusal = {
+      badFields: (request: FastifyRequest) => ({
+        ...refuse(messages.badFields),
+        packet: kept(request.memberId),
+      }),
+    }
+    memberRoute(app, 'user/updateAddr', keptOnRefusal, async (request, fields) => {
+      const stored = () => kept(request.memberId)
       const cleaned = cleanAddress(fields.addr)
       if ('problem' in cleaned) {
         const msg =
@@ -173,14 +166,12 @@ export function userRoutes(ctx: RouteContext) {
     })
 
     // Ends the token the request came with, at once; the member's other sign-ins stay.
-    app.post('/logout', async (request) => {
-      if (!readFields(request.body, {})) return refuse(messages.badFields)
+    memberRoute(app, 'user/logout', async (request) => {
       endToken(ctx.db, request.tokenHash)
       return ok(userMessages.loggedOut, {})
     })
 
-    app.get('/serviceQQ', async (request) => {
-      if (!readFields(request.query, {})) return refuse(messages.badFields)
+    memberRoute(app, 'user/serviceQQ', async () => {
       return ok<{ list: string[] }>('获取成功', { list: ctx.config.serviceQQ })
     })
   }

@@ -7,7 +7,7 @@ import { completeGrant, decideAnswer, makeGrant, setVoucher, submitVoucher } fro
 import { insertMember } from '../domain/members'
 import { hashPin } from '../domain/secrets'
 import { issueToken } from '../domain/sessions'
-import { pictureHostOf } from '../routes/origin'
+import { pictureHostOf } from '../http/origin'
 import { bearer, buildTestServer, type TestServer } from './helper'
 import { storedPicture, tradeClient, type Member } from './marketHelper'
 

@@ -23,7 +23,7 @@ import {
 } from '../domain/messages'
 import { BAD_PAGE, formatMinute } from '../domain/paging'
 import { maskedCall } from '../domain/tradeNotices'
-import { pictureHostOf } from '../routes/origin'
+import { pictureHostOf } from '../http/origin'
 import { bearer, buildTestServer, replyOf, tempDataDir } from './helper'
 import { signedIn } from './marketHelper'
 

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { openRequests, publishHelp, seekRequests } from '../domain/market'
 import { memberByCall, userRecord } from '../domain/members'
-import { pictureHostOf } from '../routes/origin'
+import { pictureHostOf } from '../http/origin'
 import { bearer, testClock, testConfig, tokenFor } from './helper'
 
 // A reply schema writes only the fields it names: whatever the domain hands back that the schema

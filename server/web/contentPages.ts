@@ -7,7 +7,7 @@ import { messageBySid } from '../domain/messages'
 import { formatMinute } from '../domain/paging'
 import { pictureAddress, picturePrefixes, type PictureHost } from '../domain/pictures'
 import { framedOwnPolicy, policySource } from '../plugins/securityHeaders'
-import { pictureHostOf } from '../routes/origin'
+import { pictureHostOf } from '../http/origin'
 import { html, raw, type Markup } from './html'
 
 // The pages the app shows in its web views: content, slides, the notice board and messages.

@@ -7,7 +7,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { Db } from '../../db/connection'
 import { csrfMatches, sessionFor, type ConsoleSession } from '../../domain/consoleSessions'
-import { refuse } from '../reply'
+import { refuse } from '../../http/reply'
 
 // Every console route is declared through `consoleRoute` with its contract path, which gives it
 // its area; one hook reads the session cookie, the CSRF header and the area's roles before any

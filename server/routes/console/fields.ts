@@ -1,44 +1,10 @@
-// Request fields of the console: JSON bodies with text, whole numbers and booleans, read
-// strictly (a wrong type or an unknown name fails the read), and the paging of its tables.
-import { readFields } from '../fields'
+// Request fields of the console: its bodies, the paging of its tables, ids and money.
+import { readFields } from '../../http/fields'
 import { parseMoney } from '@pavona/contract/money'
 
-export type ConsoleFieldKind = 'text' | 'integer' | 'boolean'
-
-type KindValue<K extends ConsoleFieldKind> = K extends 'text'
-  ? string
-  : K extends 'integer'
-    ? number
-    : boolean
-
-type Values<S extends Record<string, ConsoleFieldKind>> = { [K in keyof S]: KindValue<S[K]> }
-
-/** Every named field present with its type (text may be ''), nothing else; else undefined. */
-export function readBody<S extends Record<string, ConsoleFieldKind>>(
-  input: unknown,
-  shape: S,
-): Values<S> | undefined {
-  const source = input === undefined ? {} : input
-  if (typeof source !== 'object' || source === null || Array.isArray(source)) return undefined
-  const record = source as Record<string, unknown>
-  for (const name of Object.keys(record)) if (!Object.hasOwn(shape, name)) return undefined
-  const values: Record<string, unknown> = {}
-  for (const [name, kind] of Object.entries(shape)) {
-    const value = Object.hasOwn(record, name) ? record[name] : undefined
-    if (kind === 'text') {
-      if (value === undefined) values[name] = ''
-      else if (typeof value === 'string') values[name] = value
-      else return undefined
-    } else if (kind === 'integer') {
-      if (typeof value !== 'number' || !Number.isSafeInteger(value)) return undefined
-      values[name] = value
-    } else {
-      if (typeof value !== 'boolean') return undefined
-      values[name] = value
-    }
-  }
-  return values as Values<S>
-}
+// The console's bodies are read by the one strict reader of every route: text, whole numbers
+// ('integer') and booleans, each present with its type (text may be missing and read as '').
+export { readFields as readBody } from '../../http/fields'
 
 export const PAGE_SIZES = [10, 20, 50] as const
 /** Rows a page may lie past: deeper pages are reached by narrowing the filter. */
@@ -64,7 +30,7 @@ export function readPagedQuery<S extends Record<string, 'text'>>(
   const offset = (page - 1) * size
   if (offset >= MAX_SKIPPED_ROWS) return PAGE_TOO_DEEP
   const { page: _p, size: _s, ...rest } = fields
-  return { page: { page, size, offset }, filters: rest as { [K in keyof S]: string } }
+  return { page: { page, size, offset }, filters: rest as unknown as { [K in keyof S]: string } }
 }
 
 /** A whole id in a path segment, or undefined. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { RouteContext } from '../context'
+import type { RouteContext } from '../../http/context'
 import { contentRoutes } from './content'
 import { guardConsole } from './define'
 import { peopleRoutes } from './people'

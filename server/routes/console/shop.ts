@@ -11,10 +11,10 @@ import {
   type PrizeProblem,
 } from '../../domain/console/shop'
 import { AWAITING_SHIPMENT } from '../../domain/prizes'
-import type { RouteContext } from '../context'
-import { readFields } from '../fields'
-import { pictureHostOf } from '../origin'
-import { messages, ok, refuse } from '../reply'
+import type { RouteContext } from '../../http/context'
+import { readFields } from '../../http/fields'
+import { pictureHostOf } from '../../http/origin'
+import { messages, ok, refuse } from '../../http/reply'
 import { actorOf, consoleRoute } from './define'
 import { readBody, readId, readMoney, readPagedQuery } from './fields'
 
