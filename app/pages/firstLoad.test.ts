@@ -334,4 +334,26 @@ describe('figures come from a reply only', () => {
     mine.unmount()
     exchange.unmount()
   })
+
+  it.each([
+    ['确认赠予', AnswerView, 'pages/grant/onHelp/onHelp', { sid: 'H1' }],
+    ['发布赠予', GrantFormView, 'pages/grant/createGrant/createGrant', {}],
+  ] as const)('%s shows no 剩余学分 before the record has come', async (_p, view, route, query) => {
+    // The balance alone answers; the member's record has not come yet.
+    const t = createFakeServices(
+      {
+        'trade/queryHelp': { state: true, packet: { data: { sid: 'H1' } } },
+        'trade/onCreateGrant': { state: true, packet: { data: { percentage: '10%', val: 0.1 } } },
+        'user/num': { state: true, packet: { data: { integral: 3 } } },
+      },
+      'tok',
+    )
+    const { wrapper } = mountPage(view, route, t, query)
+    await settle()
+    expect(wrapper.get('.balance').text()).toBe('剩余学分:')
+    t.store.updates({ ...member })
+    await settle()
+    expect(wrapper.get('.balance strong').text()).toBe('8')
+    wrapper.unmount()
+  })
 })
