@@ -141,3 +141,45 @@ describe('server client', () => {
     expect(offline.timer.pending()).toBe(0)
   })
 })
+
+describe('asking for a page the web view is to show', () => {
+  it.each([
+    // address, mode: the server's own pages are read, another site's only reached
+    ['https://host/app/public/notice', 'cors'],
+    ['https://t.me/pavona_news', 'no-cors'],
+    ['https://host.evil/app/public/notice', 'no-cors'],
+  ])('asks for %s in %s mode with no token, no cookie and no referrer', async (url, mode) => {
+    const t = setup(() => new Response('<html>'), 'tok-1')
+    await t.api.probe(url)
+    const [sent] = t.sent
+    expect([sent!.url, sent!.init.method ?? 'GET', sent!.init.mode]).toEqual([url, 'GET', mode])
+    expect(header(sent!, 'Authorization')).toBeNull()
+    expect([sent!.init.credentials, sent!.init.referrerPolicy]).toEqual(['omit', 'no-referrer'])
+  })
+
+  it.each([200, 401, 404, 503])('gives the status %i and runs no expiry flow', async (status) => {
+    const t = setup(() => new Response('<html>', { status }), 'tok-1')
+    await expect(t.api.probe('https://host/app/public/notice')).resolves.toEqual({
+      statusCode: status,
+    })
+    expect([t.nav.calls, t.storage.items.get('token')]).toEqual([[], 'tok-1'])
+  })
+
+  it('fails on no network and after the time limit, as requests do', async () => {
+    const offline = setup(() => Promise.reject(new TypeError('Failed to fetch')))
+    await expect(offline.api.probe('https://host/app/public/notice')).rejects.toThrow(
+      '网络连接失败，请检查网络',
+    )
+    const slow = setup(
+      (s) =>
+        new Promise<Response>((_, reject) =>
+          s.init.signal!.addEventListener('abort', () =>
+            reject(new DOMException('', 'AbortError')),
+          ),
+        ),
+    )
+    const pending = slow.api.probe('https://host/app/public/notice')
+    slow.timer.advance(60000)
+    await expect(pending).rejects.toThrow('请求超时，请检查网络')
+  })
+})

@@ -26,6 +26,12 @@ export interface ApiClient {
     fields: FieldsOf<K>,
     options?: RequestOptions,
   ): Promise<ApiReply<PacketOf<K>>>
+  /**
+   * Asks for a page the web view is to show, as the frame would (no token, no referrer), and
+   * gives its status: 0 from another site, which tells only that it was reached. Fails as a
+   * request does when no reply came.
+   */
+  probe(url: string): Promise<{ statusCode: number }>
 }
 
 /**
@@ -82,6 +88,23 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   // silently, so concurrent 401s give one toast and one restart.
   let generation = 0
 
+  /** One fetch under the time limit, read by `read`; no reply becomes the failure texts. */
+  async function timed<T>(url: string, init: RequestInit, read: (r: Response) => Promise<T>) {
+    const controller = new AbortController()
+    let timedOut = false
+    const cancel = timer.after(timeoutMs, () => {
+      timedOut = true
+      controller.abort()
+    })
+    try {
+      return await read(await doFetch(url, { ...init, signal: controller.signal }))
+    } catch {
+      throw new Error(timedOut ? TIMEOUT_TEXT : NETWORK_TEXT)
+    } finally {
+      cancel()
+    }
+  }
+
   async function send(
     method: 'GET' | 'POST',
     path: string,
@@ -105,22 +128,8 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       body = JSON.stringify(fields ?? {})
     }
 
-    const controller = new AbortController()
-    let timedOut = false
-    const cancel = timer.after(timeoutMs, () => {
-      timedOut = true
-      controller.abort()
-    })
-    let response: Response
-    let text: string
-    try {
-      response = await doFetch(url, { method, headers, body, signal: controller.signal })
-      text = await response.text()
-    } catch {
-      throw new Error(timedOut ? TIMEOUT_TEXT : NETWORK_TEXT)
-    } finally {
-      cancel()
-    }
+    const read = async (r: Response) => [r, await r.text()] as const
+    const [response, text] = await timed(url, { method, headers, body }, read)
 
     if (response.status === 401) {
       if (sentIn === generation) {
@@ -144,5 +153,19 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   return {
     get: (path, params) => send('GET', path, params) as never,
     post: (path, fields, options) => send('POST', path, fields, options) as never,
+    probe: (url) =>
+      timed(
+        url,
+        {
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          // Another site's page is not ours to read: reaching it is all that can be known.
+          mode: url.startsWith(baseUrl) ? 'cors' : 'no-cors',
+        },
+        async (r) => {
+          void r.body?.cancel()
+          return { statusCode: r.status }
+        },
+      ),
   }
 }

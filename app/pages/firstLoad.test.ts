@@ -23,6 +23,11 @@ import NoticesView from './user/message/message.vue'
 import RecordView from './user/record/record.vue'
 import ServiceView from './user/service/service.vue'
 import MineView from './user/user.vue'
+import NoticeBoardView from './home/notice/notice.vue'
+import SlideView from './home/slide/slide.vue'
+import MessageView from './user/message/webPage/webPage.vue'
+import ServiceWebView from './user/service/webPage/webPage.vue'
+import { baseUrl, telegramHost } from '../settings'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
 vi.mock('vant/es/swipe-item/style/index', () => ({}))
@@ -183,6 +188,39 @@ const pages: [string, Component, string, Record<string, string>, string, Reply][
     'user/serviceQQ',
     { state: true, packet: { list: [] } },
   ],
+  // The web views ask for the page they show, by its address.
+  [
+    '通知公告 board',
+    NoticeBoardView,
+    'pages/home/notice/notice',
+    {},
+    `${baseUrl}public/notice`,
+    { state: true, packet: {} },
+  ],
+  [
+    '详情 of a slide',
+    SlideView,
+    'pages/home/slide/slide',
+    { path: 'getSlide', sid: 'S1' },
+    `${baseUrl}public/getSlide?sid=S1&uid=x66`,
+    { state: true, packet: {} },
+  ],
+  [
+    '消息详情',
+    MessageView,
+    'pages/user/message/webPage/webPage',
+    { sid: 'M1' },
+    `${baseUrl}public/getMessage?sid=M1`,
+    { state: true, packet: {} },
+  ],
+  [
+    'the Telegram page',
+    ServiceWebView,
+    'pages/user/service/webPage/webPage',
+    { key: 'pavona_news' },
+    `${telegramHost}/pavona_news`,
+    { state: true, packet: {} },
+  ],
 ]
 
 const failures = [
@@ -333,5 +371,27 @@ describe('figures come from a reply only', () => {
     expect(exchange.get('.credits-figure').text()).toBe('8')
     mine.unmount()
     exchange.unmount()
+  })
+
+  it.each([
+    ['确认赠予', AnswerView, 'pages/grant/onHelp/onHelp', { sid: 'H1' }],
+    ['发布赠予', GrantFormView, 'pages/grant/createGrant/createGrant', {}],
+  ] as const)('%s shows no 剩余学分 before the record has come', async (_p, view, route, query) => {
+    // The balance alone answers; the member's record has not come yet.
+    const t = createFakeServices(
+      {
+        'trade/queryHelp': { state: true, packet: { data: { sid: 'H1' } } },
+        'trade/onCreateGrant': { state: true, packet: { data: { percentage: '10%', val: 0.1 } } },
+        'user/num': { state: true, packet: { data: { integral: 3 } } },
+      },
+      'tok',
+    )
+    const { wrapper } = mountPage(view, route, t, query)
+    await settle()
+    expect(wrapper.get('.balance').text()).toBe('剩余学分:')
+    t.store.updates({ ...member })
+    await settle()
+    expect(wrapper.get('.balance strong').text()).toBe('8')
+    wrapper.unmount()
   })
 })

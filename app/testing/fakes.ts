@@ -56,6 +56,8 @@ export function createFakeApi(handlers: Record<string, Handler | Answer> = {}) {
     get: (path: string, params?: Record<string, unknown>) => answer('GET', path, params),
     post: (path: string, fields: Record<string, unknown>, options?: RequestOptions) =>
       answer('POST', path, fields, options),
+    // Answered by the full address, as a GET of it.
+    probe: (url: string) => answer('GET', url),
   } as unknown as ApiClient
   return { api, calls, handlers, callsTo: (path: string) => calls.filter((c) => c.path === path) }
 }

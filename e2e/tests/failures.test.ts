@@ -10,9 +10,9 @@ const failure = (page: Page) => page.getByRole('alert').filter({ hasText: FAILUR
 const retry = (page: Page) => failure(page).getByRole('button', { name: '重试' })
 
 /** A screenshot once the loading indicator has gone. */
-async function shoot(page: Page, name: string) {
+async function shoot(page: Page, name: string, folder = shots) {
   await expect(page.locator('.van-toast')).toBeHidden()
-  await page.screenshot({ path: `${shots}/${name}.png` })
+  await page.screenshot({ path: `${folder}/${name}.png` })
 }
 
 test('a friends list the server fails shows the failure, no figures, and 重试 loads it', async ({
@@ -112,4 +112,43 @@ test('Home keeps its default slides and Market its entries when their loads fail
   await retry(page).click()
   await expect(failure(page)).toHaveCount(0)
   await expect(page.locator('.market .count-value').first()).toHaveText(/^\d+$/)
+})
+
+test('server pages that cannot be had show the failure in place of the web view, and 重试 shows them', async ({
+  page,
+}) => {
+  const folder = '/work/shots/webviews'
+  const heading = page.frameLocator('iframe').getByRole('heading', { level: 1 })
+  await signIn(page, '13800000003')
+  await page.route('**/app/public/notice', (route) =>
+    route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' }),
+  )
+  await page.getByRole('button', { name: '通知公告' }).click()
+  await expect(titleBar(page)).toHaveText('通知公告')
+  await expect(retry(page)).toBeVisible()
+  await expect(page.locator('iframe')).toHaveCount(0)
+  await shoot(page, 'notice-failed', folder)
+  await expectAccessible(page, 'notice board, failed')
+  await page.unroute('**/app/public/notice')
+  await retry(page).focus()
+  await page.keyboard.press('Enter')
+  await expect(failure(page)).toHaveCount(0)
+  await expect(heading).not.toBeEmpty()
+  await expect(heading).not.toHaveText('503')
+  await shoot(page, 'notice-retried', folder)
+  await page.getByRole('button', { name: '后退' }).click()
+
+  await tab(page, '我的').click()
+  await page.getByRole('button', { name: '通知公告' }).click()
+  const card = page.locator('.notices .card').first()
+  const title = (await card.locator('.title').textContent())!
+  await page.route('**/app/public/getMessage**', (route) => route.abort('connectionrefused'))
+  await card.click()
+  await expect(titleBar(page)).toHaveText('消息详情')
+  await expect(retry(page)).toBeVisible()
+  await shoot(page, 'message-failed', folder)
+  await page.unroute('**/app/public/getMessage**')
+  await retry(page).click()
+  await expect(failure(page)).toHaveCount(0)
+  await expect(heading).toHaveText(title)
 })

@@ -25,7 +25,8 @@ export function useCreateGrantPage(services: Services, store: SessionStore) {
   const but = ref(false)
 
   const total = computed(() => formatTotal(form.integral, val.value))
-  const balance = computed(() => store.user.integral)
+  /** None before the member's record has come from the server. */
+  const balance = computed(() => (store.recordLoaded ? store.user.integral : ''))
 
   /** Every change of the amount field goes through the limiter; the row shows what it keeps. */
   function inputAmount(text: string): string {

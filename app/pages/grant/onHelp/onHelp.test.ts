@@ -12,7 +12,7 @@ async function opened(handlers: Handlers = {}) {
     'trade/queryHelp': { state: true, msg: '', packet: { data: summary } },
     ...handlers,
   })
-  t.store.updates({ ...emptyUserRecord(), call: '13800000002', integral: 500 })
+  t.store.updates({ ...emptyUserRecord(), call: '13800000002', integral: 500, state: '已认证' })
   const page = useOnHelpPage(t.services, t.store)
   await page.load({ sid: 'entry-id' })
   t.api.calls.length = 0

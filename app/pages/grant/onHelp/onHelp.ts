@@ -76,7 +76,8 @@ export function useOnHelpPage(services: Services, store: SessionStore) {
     help,
     form,
     but,
-    balance: computed(() => store.user.integral),
+    /** None before the member's record has come from the server. */
+    balance: computed(() => (store.recordLoaded ? store.user.integral : '')),
     first,
     load,
     submit,

@@ -1,13 +1,9 @@
-import { ref } from 'vue'
+import { useFramedPage } from '../../../flows/framedPage'
+import type { Services } from '../../../services'
 import { baseUrl } from '../../../settings'
 
-/** The notices page: the server's notice board, set on load; no indicator, no request. */
-export function useNoticePage(base = baseUrl) {
-  const src = ref('')
-  return {
-    src,
-    load() {
-      src.value = `${base}public/notice`
-    },
-  }
+/** The notices page: the server's notice board, shown once it answers. */
+export function useNoticePage({ api }: Services, base = baseUrl) {
+  const page = useFramedPage(api)
+  return { ...page, load: () => page.open(`${base}public/notice`) }
 }

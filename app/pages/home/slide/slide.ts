@@ -1,14 +1,15 @@
-import { ref } from 'vue'
+import { useFramedPage } from '../../../flows/framedPage'
+import type { Services } from '../../../services'
 import { baseUrl } from '../../../settings'
 import { contentAddress, isContentPath } from '../webAddress'
 
-/** The slide page: the slide's server page, set on load; no indicator, no request. */
-export function useSlidePage(base = baseUrl) {
-  const src = ref('')
+/** The slide page: the slide's server page, shown once it answers. */
+export function useSlidePage({ api }: Services, base = baseUrl) {
+  const page = useFramedPage(api)
   function load(query: Record<string, string>) {
     const path = query.path ?? ''
     if (isContentPath(path))
-      src.value = contentAddress(base, path, query.sid ?? '', [['uid', 'x66']])
+      return page.open(contentAddress(base, path, query.sid ?? '', [['uid', 'x66']]))
   }
-  return { src, load }
+  return { ...page, load }
 }

@@ -1,4 +1,5 @@
-import { ref } from 'vue'
+import { useFramedPage } from '../../../../flows/framedPage'
+import type { Services } from '../../../../services'
 import { telegramHost } from '../../../../settings'
 
 /**
@@ -9,13 +10,11 @@ export function telegramLink(host: string, key: string): string {
   return `${host.replace(/\/+$/, '')}/${encodeURIComponent(key)}`
 }
 
-/** The service web page: a Telegram link in the web view, set on load. */
-export function useServiceWebPage(host = telegramHost) {
-  const src = ref('')
+/** The service web page: a Telegram link in the web view, shown once the link is reached. */
+export function useServiceWebPage({ api }: Services, host = telegramHost) {
+  const page = useFramedPage(api)
   return {
-    src,
-    load(query: Record<string, string>) {
-      src.value = telegramLink(host, query.key ?? '')
-    },
+    ...page,
+    load: (query: Record<string, string>) => page.open(telegramLink(host, query.key ?? '')),
   }
 }
