@@ -457,10 +457,17 @@ const INVISIBLE =
   // eslint-disable-next-line no-control-regex, no-misleading-character-class
   /[\p{Cf}\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u034F\u115F\u1160\u17B4\u17B5\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/gu
 
-/** An operator's reason or note as kept and counted: invisible characters gone, trimmed. */
+// Marks with nothing before them to sit on, and the object replacement character: nothing to read.
+const BASELESS = /^[\p{M}\s]+|\uFFFC/gu
+
+/**
+ * An operator's reason or note as kept and counted: invisible characters gone, marks without a
+ * letter to combine with gone, trimmed.
+ */
 export function visibleText(text: string): string {
-  return text.replace(INVISIBLE, '').trim()
+  return text.replace(INVISIBLE, '').replace(BASELESS, '').trim()
 }
+
 // Names operators read for the codes the server keeps: every audit action, trade event and kind
 // of audit object has one here, so no code reaches the screen on its own.
 

@@ -9,7 +9,7 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs'
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import Database from 'better-sqlite3'
 import { DATABASE_FILE, makeDataDir } from './connection'
 import { loadMigrations } from './migrate'
@@ -55,7 +55,9 @@ function realFolder(dir: string): string {
 /** Whether `dir` is the data folder or inside it, by the folders it really is (links followed). */
 export function insideDataDir(dataDir: string, dir: string): boolean {
   const rest = relative(realFolder(dataDir), realFolder(dir))
-  return rest === '' || (!rest.startsWith('..') && !isAbsolute(rest))
+  // "..backups" is a folder inside; only ".." itself or "../…" leads out.
+  const out = rest === '..' || rest.startsWith(`..${sep}`)
+  return rest === '' || (!out && !isAbsolute(rest))
 }
 
 export interface BackupResult {

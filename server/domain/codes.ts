@@ -72,6 +72,12 @@ export interface CodeService {
    */
   answer(client: string, msg: string): string
   /**
+   * Whether a number has an account is told only to an address whose code book has room, and
+   * costs it as much as a code does: the book's refusal while it is held, else `msg` (booked)
+   * when `refused`, else undefined.
+   */
+  accountAnswer(client: string, refused: boolean, msg: string): string | undefined
+  /**
    * Checks a typed code against the newest one sent; a right code is used up (unless `keep`: for
    * a check before the last refusal of a request). A wrong one is booked in the failure book,
    * which may refuse the check before it is made.
@@ -290,6 +296,12 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
     answer(client, msg) {
       const refused = answerTx.immediate(client, now())
       return refused ? codeMessages[refused] : msg
+    },
+
+    accountAnswer(client, refused, msg) {
+      const held = this.held(client)
+      if (held) return held
+      return refused ? this.answer(client, msg) : undefined
     },
 
     check(call, purpose, code, client, { keep = false } = {}) {

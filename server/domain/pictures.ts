@@ -210,8 +210,8 @@ export async function storePicture(
   const claim = db
     .transaction((): StoreResult => {
       if (storedObject(db, upload.key)) return { ok: false, reason: 'taken' }
-      // Again here: the member may have been disabled, or changed the password, meanwhile.
-      if (grantRevoked(db, upload.grant)) return { ok: false, reason: 'revoked' }
+      // Again here: the member may have been disabled, signed out or changed the password meanwhile.
+      if (grantRevoked(db, upload.grant, upload.now)) return { ok: false, reason: 'revoked' }
       const { memberId } = upload.grant
       const over = dailyRefusal(db, memberId, upload.now, upload.caps, upload.file.size)
       if (over) return { ok: false, reason: over }

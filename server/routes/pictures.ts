@@ -41,7 +41,12 @@ export function uploadTokenRoutes(ctx: RouteContext) {
       if (!(await roomToStore(config.dataDir, config.uploadMinFreeBytes, 0))) {
         return reply.code(503).send(refuse(messages.diskFull))
       }
-      const { token, expires } = issueUploadToken(ctx.uploadSecret, request.memberId, now)
+      const { token, expires } = issueUploadToken(
+        ctx.uploadSecret,
+        request.memberId,
+        request.tokenHash,
+        now,
+      )
       const uploadUrl = `${config.publicUrl}/objects/upload`
       return ok<UploadTokenPacket>('', { token, uploadUrl, expires })
     })

@@ -32,16 +32,6 @@ const NAME_PROBLEMS = {
 
 /** Paths usable without a sign-in token, under /app/public/. */
 export function publicRoutes(ctx: RouteContext) {
-  /**
-   * Whether a number has an account is told only to an address whose code book has room, and
-   * costs it as much as a code does: the refusal to answer, if any.
-   */
-  function accountRefusal(client: string, refused: boolean, msg: string): string | undefined {
-    const held = ctx.codes.held(client)
-    if (held) return held
-    return refused ? ctx.codes.answer(client, msg) : undefined
-  }
-
   return async (app: FastifyInstance) => {
     memberRoute(app, 'public/login', async (request, fields) => {
       if (fields.call === '' || fields.passWord === '') return refuse('请输入手机/密码')
@@ -73,7 +63,11 @@ export function publicRoutes(ctx: RouteContext) {
     memberRoute(app, 'public/regCode', async (request, fields) => {
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
       const client = clientOf(request)
-      const taken = accountRefusal(client, !!memberByCall(ctx.db, fields.call), ALREADY_REGISTERED)
+      const taken = ctx.codes.accountAnswer(
+        client,
+        !!memberByCall(ctx.db, fields.call),
+        ALREADY_REGISTERED,
+      )
       if (taken) return refuse(taken)
       const sent = await ctx.codes.send(fields.call, 'reg', client)
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
@@ -121,7 +115,11 @@ export function publicRoutes(ctx: RouteContext) {
     memberRoute(app, 'public/resetCode', async (request, fields) => {
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
       const client = clientOf(request)
-      const unknown = accountRefusal(client, !memberByCall(ctx.db, fields.call), NOT_REGISTERED)
+      const unknown = ctx.codes.accountAnswer(
+        client,
+        !memberByCall(ctx.db, fields.call),
+        NOT_REGISTERED,
+      )
       if (unknown) return refuse(unknown)
       const sent = await ctx.codes.send(fields.call, 'reset', client)
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)

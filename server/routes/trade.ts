@@ -119,22 +119,38 @@ export function tradeRoutes(ctx: RouteContext) {
     }
 
     memberRoute(app, 'trade/getGrantCode', async (request, fields) => {
+      const client = clientOf(request)
+      // Whether the number has an account costs the asking address as a code does.
+      const unknown =
+        isPhoneNumber(fields.call) &&
+        ctx.codes.accountAnswer(
+          client,
+          !memberByCall(ctx.db, fields.call),
+          tradeMessages.noReceiver,
+        )
+      if (unknown) return refuse(unknown)
       const receiver = receiverOf(request.memberId, fields.call)
       if ('refusal' in receiver) return refuse(receiver.refusal)
-      const sent = await ctx.codes.send(fields.call, 'grant', clientOf(request))
+      const sent = await ctx.codes.send(fields.call, 'grant', client)
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
 
     memberRoute(app, 'trade/createGrant', { numbers: ['integral'] }, async (request, fields) => {
       const amount = parseAmount(fields.integral)
       if (amount === undefined) return refuse(tradeMessages.badAmount)
-      const receiver = receiverOf(request.memberId, fields.call)
-      if ('refusal' in receiver) return refuse(receiver.refusal)
+      if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
+      if (memberByCall(ctx.db, fields.call)?.id === request.memberId) {
+        return refuse(tradeMessages.toSelf)
+      }
       if (fields.code === '') return refuse(messages.noCode)
       if (fields.pin === '') return refuse(tradeMessages.noPin)
-      // The code goes to the receiver, so a grant happens only with the receiver's word.
+      // The code goes to the receiver, so a grant happens only with the receiver's word. It comes
+      // before the receiver's look-up: a number with no account was sent no code, and is refused
+      // as any number without one.
       const code = ctx.codes.check(fields.call, 'grant', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
+      const receiver = receiverOf(request.memberId, fields.call)
+      if ('refusal' in receiver) return refuse(receiver.refusal)
       const pinRefusal = await pinProblem(request, fields.pin)
       if (pinRefusal) return refuse(pinRefusal)
 

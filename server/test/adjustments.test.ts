@@ -289,6 +289,9 @@ describe('reasons and notes without visible characters', () => {
     ['combining grapheme joiner', '\u034F'],
     ['spaces around zero-width', ' \u200B\u3000\u00A0'],
     ['escape', '\u001B'],
+    ['a combining mark alone', '\u0300'],
+    ['combining marks after a space', ' \u0301\u0302'],
+    ['object replacement character', '\uFFFC'],
   ] as const
 
   it.each(invisible)('a %s is no reason anywhere a reason is asked for', async (_, text) => {

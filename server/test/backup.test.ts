@@ -250,6 +250,8 @@ describe('the backup target', () => {
     ['a folder in it not made yet', join(data, 'a', 'b'), true],
     ['a path climbing back in', join(root, 'elsewhere', '..', 'data', 'backups'), true],
     ['a folder reached through a link into it', join(root, 'elsewhere', 'into-data', 'x'), true],
+    ['a folder in it whose name starts with two dots', join(data, '..backups'), true],
+    ['a folder in it named by dots', join(data, '...'), true],
     ['a folder beside it, its name starting alike', `${data}-backups`, false],
     ['the folder holding it', root, false],
     ['another folder', join(root, 'elsewhere'), false],

@@ -386,24 +386,32 @@ describe('SMS codes against a flood', () => {
   const registered = '13800000001'
   const nobody = '13977770001'
   it.each([
-    ['public/regCode', { call: registered }, '该手机号已注册'],
-    ['public/resetCode', { call: nobody }, '该手机号未注册'],
+    ['public/regCode', { call: registered }, '该手机号已注册', false],
+    ['public/resetCode', { call: nobody }, '该手机号未注册', false],
+    ['trade/getGrantCode', { call: nobody }, '对方用户不存在', true],
   ])(
     'count each answer of %s about whether a number is an account as a code',
-    async (url, body, msg) => {
+    async (url, body, msg, signedIn) => {
       const server = await buildTestServer({ config: { smsPerClientDay: 3 } })
+      const token = signedIn ? await tokenFor(server.app, '13800000002') : ''
       const client = '198.51.100.7'
       for (let i = 0; i < 3; i++) {
-        expect(await from(server, client, url, body)).toEqual({ state: false, msg, packet: {} })
+        expect(await from(server, client, url, body, token)).toEqual({
+          state: false,
+          msg,
+          packet: {},
+        })
       }
       const refused = { state: false, msg: CLIENT_CAP, packet: {} }
-      for (let i = 0; i < 3; i++) expect(await from(server, client, url, body)).toEqual(refused)
+      for (let i = 0; i < 3; i++) {
+        expect(await from(server, client, url, body, token)).toEqual(refused)
+      }
       // The book is full for codes too, and for the other answer about a number.
       expect(await from(server, client, 'public/regCode', { call: fresh(1) })).toEqual(refused)
       expect(await from(server, client, 'public/resetCode', { call: registered })).toEqual(refused)
       expect(outbox(server.config)).toEqual([])
       // Another address is not held up.
-      expect((await from(server, '198.51.200.7', url, body)).msg).toBe(msg)
+      expect((await from(server, '198.51.200.7', url, body, token)).msg).toBe(msg)
     },
   )
 

@@ -240,7 +240,8 @@ describe('direct grant', async () => {
       ['a number past the limit', { integral: 1e21 }, BAD_AMOUNT],
       ['more than 1 000 000', { integral: '1000000.01' }, BAD_AMOUNT],
       ['a bad number', { call: '138' }, BAD_PHONE],
-      ['an unregistered receiver', { call: '13900000009' }, '对方用户不存在'],
+      // No code was sent to a number without an account: refused as any number without one.
+      ['an unregistered receiver', { call: '13900000009' }, '验证码已失效，请重新获取'],
       ['a grant to oneself', { call: giver.call }, '不能赠予自己'],
       ['no code', { code: '' }, '请输入验证码'],
       ['no PIN', { pin: '' }, '请输入安全密码'],

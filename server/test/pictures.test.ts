@@ -8,6 +8,7 @@ import { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from '../config'
 import { setPassword } from '../domain/accounts'
 import { setMemberDisabled } from '../domain/console/members'
 import { memberByCall } from '../domain/members'
+import { hashToken } from '../domain/secrets'
 import { MAX_PICTURE_BYTES, receiveFile, storePicture, type OpenIncoming } from '../domain/pictures'
 import { checkUploadToken, UPLOAD_TOKEN_MS } from '../domain/uploadTokens'
 import { addErrorReplies } from '../plugins/errors'
@@ -561,7 +562,21 @@ describe('an upload token after the session it came from ended', async () => {
   const member = memberByCall(app.db, call)!
   const actor = { id: 1, name: 'admin' }
 
-  it.each<[string, () => Promise<unknown>]>([
+  it.each<[string, (signIn: string) => Promise<unknown>]>([
+    [
+      'the member signed out of the sign-in that asked for it',
+      async (signIn) =>
+        expect(await post(app, '/app/user/logout', {}, bearer(signIn))).toMatchObject({
+          state: true,
+        }),
+    ],
+    [
+      'the member disabled and enabled again (the disable ended every sign-in)',
+      async () => {
+        setMemberDisabled(app.db, { id: member.id, disabled: true, reason: '测试', actor, at: 1 })
+        setMemberDisabled(app.db, { id: member.id, disabled: false, reason: '测试', actor, at: 1 })
+      },
+    ],
     [
       'the password changed in the app',
       async () =>
@@ -587,9 +602,10 @@ describe('an upload token after the session it came from ended', async () => {
     setMemberDisabled(app.db, { id: member.id, disabled: false, reason: '测试', actor, at: 1 })
     await setPassword(app.db, member.id, DEMO_PASSWORD, { secrets: app.secrets, now: clock.now })
     clock.advance(1)
-    const { token } = await uploadToken(app, bearer(await tokenFor(app, call)))
+    const signIn = await tokenFor(app, call)
+    const { token } = await uploadToken(app, bearer(signIn))
     clock.advance(1)
-    await end()
+    await end(signIn)
     const key = newKey()
     const response = await upload(app, key, JPEG, token)
     expect(response.statusCode).toBe(401)
@@ -681,7 +697,14 @@ describe('the free-disk floor', async () => {
     expect(refused.statusCode).toBe(503)
     expect(replyOf(refused)).toEqual(refusal('服务器存储空间不足，请稍后再试'))
 
-    const { token } = await uploadToken(roomy.app, bearer(await tokenFor(roomy.app, call)))
+    const signIn = await tokenFor(roomy.app, call)
+    const { token } = await uploadToken(roomy.app, bearer(signIn))
+    // The same sign-in on both servers, so that the token is good on either.
+    full.app.db
+      .prepare(
+        'INSERT INTO sign_in_tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(hashToken(signIn), memberByCall(full.app.db, call)!.id, 0, Number.MAX_SAFE_INTEGER)
     const key = newKey()
     const response = await upload(full.app, key, JPEG, token)
     expect(response.statusCode).toBe(503)
