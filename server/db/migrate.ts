@@ -57,3 +57,17 @@ export function migrate(db: Db, migrations = loadMigrations()): number[] {
   }
   return done
 }
+
+/**
+ * Whether the database holds exactly the migrations of this code, none missing and none newer;
+ * throws when the database does not answer. The statement is kept: readiness probes call it often.
+ */
+export function schemaCheck(db: Db, migrations = loadMigrations()): () => boolean {
+  const expected = migrations.map((m) => m.version)
+  let read: ReturnType<Db['prepare']> | undefined
+  return () => {
+    read ??= db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck()
+    const applied = read.all() as number[]
+    return applied.length === expected.length && applied.every((v, i) => v === expected[i])
+  }
+}
