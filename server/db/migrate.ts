@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './connection'
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
@@ -64,10 +65,12 @@ export function migrate(db: Db, migrations = loadMigrations()): number[] {
  */
 export function schemaCheck(db: Db, migrations = loadMigrations()): () => boolean {
   const expected = migrations.map((m) => m.version)
-  let read: ReturnType<Db['prepare']> | undefined
+  let read: Statement<[], number> | undefined
   return () => {
-    read ??= db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck()
-    const applied = read.all() as number[]
+    read ??= db
+      .prepare<[], number>('SELECT version FROM schema_migrations ORDER BY version')
+      .pluck()
+    const applied = read.all()
     return applied.length === expected.length && applied.every((v, i) => v === expected[i])
   }
 }
