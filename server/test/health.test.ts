@@ -1,4 +1,4 @@
-import { request } from 'node:http'
+import { Agent, request } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../db/connection'
 import { buildTestServer, listening, replyOf } from './helper'
@@ -6,11 +6,15 @@ import { buildTestServer, listening, replyOf } from './helper'
 const ready = { state: true, msg: '', packet: {} }
 const notReady = { state: false, msg: '系统繁忙，请稍后再试', packet: {} }
 
-/** One GET on a connection of its own: status, `Connection` header and body, or the error code. */
+/**
+ * One GET on a fresh connection that asks to be kept alive: status, `Connection` header and body,
+ * or the error code.
+ */
 function get(port: number, path: string) {
+  const agent = new Agent({ keepAlive: true })
   return new Promise<{ status: number; connection?: string; body: unknown } | { error: string }>(
     (resolve) => {
-      const req = request({ port, host: '127.0.0.1', path, agent: false }, (res) => {
+      const req = request({ port, host: '127.0.0.1', path, agent }, (res) => {
         let text = ''
         res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')))
         res.on('end', () =>
@@ -24,7 +28,7 @@ function get(port: number, path: string) {
       req.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? 'error' }))
       req.end()
     },
-  )
+  ).finally(() => agent.destroy())
 }
 
 describe('health paths', () => {
