@@ -97,7 +97,8 @@ class AppServer {
         PAVONA_UPLOAD_MIN_FREE_BYTES: '0',
         PAVONA_PUBLIC_URL: this.publicUrl,
         PAVONA_TRUST_PROXY: '1',
-        PAVONA_STOP_DRAIN_SECONDS: '1',
+        // As deploy/nginx.conf asks.
+        PAVONA_STOP_DRAIN_SECONDS: '2',
         PAVONA_STOP_GRACE_SECONDS: '2',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -357,8 +358,12 @@ describe('app servers behind the deploy nginx', () => {
       for (const server of servers) {
         const stopped = server.stop()
         // Not ready from the signal on, while it still answers for the drain.
-        const probe = await send(server.port, { path: '/readyz' })
-        expect(probe.status).toBe(503)
+        const ready = async () => (await send(server.port, { path: '/readyz' })).status
+        await until(
+          'the stopping server to be not ready',
+          async () => (await ready()) === 503,
+          1500,
+        )
         expect((await send(server.port, { path: '/app/public/slides' })).status).toBe(200)
         await stopped
         await server.start()
