@@ -248,6 +248,8 @@ function send(
 }
 
 const UPLOAD = '/objects/upload?key=tarn/1735732800000abcd.jpg'
+// A line of the request log.
+const REQUEST = /^[A-Z]+ \//
 const SLIDES = /^GET \/app\/public\/slides 200 /
 
 describe('app servers behind the deploy nginx', () => {
@@ -291,26 +293,59 @@ describe('app servers behind the deploy nginx', () => {
     expect(servers.flatMap((s) => s.failedClients())).toEqual(['127.0.0.2'])
   })
 
-  it.each<[string, string, string, number, number, string | undefined]>([
-    [
-      'a JSON body past 64 KiB',
-      '/app/public/login',
-      'application/json',
-      64 * 1024 + 1,
-      413,
-      '请求内容过大',
-    ],
-    ['a picture past 5 MiB', UPLOAD, 'image/jpeg', 5 * MIB + 1, 413, '请求内容过大'],
-    // Within nginx's limit the server itself answers (here: no upload token).
-    ['a picture of 5 MiB', UPLOAD, 'image/jpeg', 5 * MIB, 401, undefined],
-  ])('refuses %s in the envelope', async (_case, path, type, size, status, msg) => {
-    await sleep(100)
-    const logged = servers.map((s) => s.served(/^POST /))
-    const answer = await send(nginxPort, {
+  it.each<{
+    case: string
+    method: string
+    path: string
+    headers: Record<string, string>
+    size: number
+    status: number
+    msg?: string
+  }>([
+    {
+      case: 'a JSON body past 64 KiB',
       method: 'POST',
+      path: '/app/public/login',
+      headers: { 'content-type': 'application/json' },
+      size: 64 * 1024 + 1,
+      status: 413,
+      msg: '请求内容过大',
+    },
+    {
+      case: 'a picture past 5 MiB',
+      method: 'POST',
+      path: UPLOAD,
+      headers: { 'content-type': 'image/jpeg' },
+      size: 5 * MIB + 1,
+      status: 413,
+      msg: '图片大小不能超过 5 MiB',
+    },
+    {
+      case: 'a header line past 16 KiB',
+      method: 'GET',
+      path: '/app/public/slides',
+      headers: { 'x-long': 'a'.repeat(16 * 1024 + 1) },
+      size: 0,
+      status: 431,
+      msg: '请求头过大',
+    },
+    // Within nginx's limit the server itself answers (here: no upload token).
+    {
+      case: 'a picture of 5 MiB',
+      method: 'POST',
+      path: UPLOAD,
+      headers: { 'content-type': 'image/jpeg' },
+      size: 5 * MIB,
+      status: 401,
+    },
+  ])('answers $case in the envelope', async ({ method, path, headers, size, status, msg }) => {
+    await sleep(100)
+    const logged = servers.map((s) => s.served(REQUEST))
+    const answer = await send(nginxPort, {
+      method,
       path,
-      headers: { 'content-type': type },
-      body: Buffer.alloc(size, 0x20),
+      headers,
+      body: size > 0 ? Buffer.alloc(size, 0x20) : undefined,
     })
     expect(answer.status).toBe(status)
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8')
@@ -320,7 +355,7 @@ describe('app servers behind the deploy nginx', () => {
       expect(reply.msg).toBe(msg)
       // Refused by nginx: no server saw it.
       await sleep(100)
-      expect(servers.map((s) => s.served(/^POST /))).toEqual(logged)
+      expect(servers.map((s) => s.served(REQUEST))).toEqual(logged)
     }
   })
 
