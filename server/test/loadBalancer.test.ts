@@ -112,6 +112,11 @@ class AppServer {
     return this.child ? stop(this.child, 'SIGTERM') : Promise.resolve()
   }
 
+  /** `kill -9`: gone at once, as after a crash. */
+  kill(): Promise<void> {
+    return this.child ? stop(this.child, 'SIGKILL') : Promise.resolve()
+  }
+
   /** Request log lines of this run that match. */
   served(line: RegExp): number {
     return this.out.split('\n').filter((l) => line.test(l)).length
@@ -174,15 +179,10 @@ async function startNginx(listenPort: number, upstreams: number[]): Promise<Chil
     for (const name of ['', 'site.conf', 'nginx.conf', ...temps])
       chownSync(at(name), NOBODY, NOBODY)
   }
-  const child = asRoot
-    ? spawn(
-        'setpriv',
-        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', binary, ...args],
-        {
-          stdio: 'ignore',
-        },
-      )
-    : spawn(binary, args, { stdio: 'ignore' })
+  const [command, ...rest] = asRoot
+    ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', binary, ...args]
+    : [binary, ...args]
+  const child = spawn(command!, rest, { stdio: 'ignore' })
   children.add(child)
   await until(
     'nginx to listen',
@@ -403,4 +403,15 @@ describe('app servers behind the deploy nginx', () => {
     expect(failures).toEqual([])
     expect(answered).toBeGreaterThan(100)
   }, 30_000)
+
+  it('answers the busy envelope when no server answers', async () => {
+    await Promise.all(servers.map((server) => server.kill()))
+    const answer = await send(nginxPort, { path: '/app/public/slides' })
+    expect(answer.status).toBe(503)
+    expect(JSON.parse(answer.body)).toEqual({
+      state: false,
+      msg: '系统繁忙，请稍后再试',
+      packet: {},
+    })
+  })
 })
