@@ -1,14 +1,16 @@
-// Finds the Chromium the browser tests drive: PAVONA_CHROMIUM, else chromium on PATH.
-// Run as a script (`node scripts/browser.mjs --ensure`), it makes sure Chromium and the CJK
-// fonts are there before the browser tests: installed from Debian's packages when missing and
-// the user may install them, else one line saying what to run.
+// Finds the Chromium the browser tests drive: PAVONA_CHROMIUM, else chromium on PATH; and the
+// nginx the load-balancer test starts. Run as a script (`node scripts/browser.mjs --ensure`), it
+// makes sure Chromium, the CJK fonts and nginx are there before the tests: installed from
+// Debian's packages when missing and the user may install them, else one line saying what to run.
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome']
-export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk' }
+export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk', nginx: 'nginx' }
+// Where Debian puts nginx, often not on a user's PATH.
+const SBIN = ['/usr/sbin', '/usr/local/sbin']
 
 /** An executable file by that name on PATH, or undefined. */
 function onPath(name, env) {
@@ -41,6 +43,12 @@ export function findChromium(env = process.env) {
   return found
 }
 
+/** The nginx to start: PAVONA_NGINX, else nginx on PATH or in an sbin folder; undefined if none. */
+export function lookUpNginx(env = process.env, sbin = SBIN) {
+  if (env.PAVONA_NGINX) return env.PAVONA_NGINX
+  return onPath('nginx', { PATH: [env.PATH ?? '', ...sbin].join(delimiter) })
+}
+
 /** Whether a font that draws simplified Chinese is installed. */
 function hasCjkFonts(run) {
   const listed = run('fc-list', [':lang=zh-cn', 'family'])
@@ -49,13 +57,14 @@ function hasCjkFonts(run) {
 }
 
 /**
- * The packages the browser tests still lack.
- * @param {{ env?: NodeJS.ProcessEnv, run?: (cmd: string, args: string[]) => { status: number | null, stdout: string } }} [deps]
+ * The packages the tests still lack.
+ * @param {{ env?: NodeJS.ProcessEnv, run?: (cmd: string, args: string[]) => { status: number | null, stdout: string }, sbin?: string[] }} [deps]
  */
-export function missingPackages({ env = process.env, run = capture } = {}) {
+export function missingPackages({ env = process.env, run = capture, sbin = SBIN } = {}) {
   const missing = []
   if (!lookUpChromium(env)) missing.push(PACKAGES.chromium)
   if (!hasCjkFonts(run)) missing.push(PACKAGES.fonts)
+  if (!lookUpNginx(env, sbin)) missing.push(PACKAGES.nginx)
   return missing
 }
 
@@ -67,7 +76,7 @@ function capture(cmd, args) {
 /**
  * Installs what is missing when this user may (root, with apt-get); otherwise returns the one
  * command to run. Returns undefined when everything is there.
- * @param {{ env?: NodeJS.ProcessEnv, uid?: number, run?: typeof capture, install?: (cmd: string, args: string[]) => number | null, log?: (line: string) => void }} [deps]
+ * @param {{ env?: NodeJS.ProcessEnv, uid?: number, run?: typeof capture, install?: (cmd: string, args: string[]) => number | null, log?: (line: string) => void, sbin?: string[] }} [deps]
  */
 export function ensureBrowser({
   env = process.env,
@@ -79,24 +88,25 @@ export function ensureBrowser({
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     }).status,
   log = (line) => console.log(line),
+  sbin = SBIN,
 } = {}) {
-  const missing = missingPackages({ env, run })
+  const missing = missingPackages({ env, run, sbin })
   if (missing.length === 0) return undefined
   // Root needs no sudo (and a bare machine may not have it).
   const sudo = uid === 0 ? '' : 'sudo '
   const command = `${sudo}apt-get update && ${sudo}apt-get install -y ${missing.join(' ')}`
   if (uid !== 0 || !onPath('apt-get', env)) return command
-  log(`Installing ${missing.join(' ')} for the browser tests`)
+  log(`Installing ${missing.join(' ')} for the tests`)
   if (install('apt-get', ['update', '-qq']) !== 0) return command
   if (install('apt-get', ['install', '-y', '-qq', ...missing]) !== 0) return command
-  const still = missingPackages({ env, run })
+  const still = missingPackages({ env, run, sbin })
   return still.length === 0 ? undefined : command
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes('--ensure')) {
   const command = ensureBrowser()
   if (command) {
-    console.error(`The browser tests need Chromium and the CJK fonts. Run:\n  ${command}`)
+    console.error(`The tests need Chromium, the CJK fonts and nginx. Run:\n  ${command}`)
     process.exit(1)
   }
 }

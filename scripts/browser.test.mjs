@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ensureBrowser, lookUpChromium } from './browser.mjs'
+import { ensureBrowser, lookUpChromium, lookUpNginx } from './browser.mjs'
 
 const dirs = []
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
@@ -28,10 +28,19 @@ describe('browser set-up before the browser tests', () => {
     expect(lookUpChromium({ PATH: pathWith() })).toBeUndefined()
   })
 
+  it('finds nginx by setting first, then on PATH, then in an sbin folder', () => {
+    const sbin = pathWith('nginx')
+    expect(lookUpNginx({ PAVONA_NGINX: '/opt/n', PATH: pathWith('nginx') }, [sbin])).toBe('/opt/n')
+    const path = pathWith('nginx')
+    expect(lookUpNginx({ PATH: path }, [sbin])).toBe(join(path, 'nginx'))
+    expect(lookUpNginx({ PATH: pathWith() }, [sbin])).toBe(join(sbin, 'nginx'))
+    expect(lookUpNginx({ PATH: pathWith() }, [pathWith()])).toBeUndefined()
+  })
+
   it.each([
     {
       case: 'all there',
-      path: ['chromium'],
+      path: ['chromium', 'nginx'],
       fonts: true,
       uid: 1000,
       installs: [],
@@ -43,15 +52,23 @@ describe('browser set-up before the browser tests', () => {
       fonts: false,
       uid: 1000,
       installs: [],
-      says: 'sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk',
+      says: 'sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk nginx',
     },
     {
       case: 'root without apt-get',
-      path: [],
+      path: ['nginx'],
       fonts: true,
       uid: 0,
       installs: [],
       says: 'apt-get update && apt-get install -y chromium',
+    },
+    {
+      case: 'nginx alone missing',
+      path: ['chromium'],
+      fonts: true,
+      uid: 1000,
+      installs: [],
+      says: 'sudo apt-get update && sudo apt-get install -y nginx',
     },
   ])('with $case it installs nothing', ({ path, fonts: present, uid, installs, says }) => {
     const calls = []
@@ -61,6 +78,7 @@ describe('browser set-up before the browser tests', () => {
       run: fonts(present),
       install: (cmd, args) => (calls.push([cmd, ...args].join(' ')), 0),
       log: () => undefined,
+      sbin: [],
     })
     expect(result).toBe(says)
     expect(calls).toEqual(installs)
@@ -77,25 +95,32 @@ describe('browser set-up before the browser tests', () => {
       install: (cmd, args) => {
         calls.push([cmd, ...args].join(' '))
         if (args[0] === 'install') {
-          writeFileSync(join(dir, 'chromium'), '#!/bin/sh\n')
-          chmodSync(join(dir, 'chromium'), 0o755)
+          for (const name of ['chromium', 'nginx']) {
+            writeFileSync(join(dir, name), '#!/bin/sh\n')
+            chmodSync(join(dir, name), 0o755)
+          }
           installed = true
         }
         return 0
       },
       log: () => undefined,
+      sbin: [],
     })
-    expect(calls).toEqual(['apt-get update -qq', 'apt-get install -y -qq chromium fonts-noto-cjk'])
+    expect(calls).toEqual([
+      'apt-get update -qq',
+      'apt-get install -y -qq chromium fonts-noto-cjk nginx',
+    ])
     expect(result).toBeUndefined()
   })
 
   it('gives the command to run when the install fails', () => {
     const result = ensureBrowser({
-      env: { PATH: pathWith('apt-get', 'chromium') },
+      env: { PATH: pathWith('apt-get', 'chromium', 'nginx') },
       uid: 0,
       run: fonts(false),
       install: (_cmd, args) => (args[0] === 'update' ? 0 : 100),
       log: () => undefined,
+      sbin: [],
     })
     expect(result).toBe('apt-get update && apt-get install -y fonts-noto-cjk')
   })

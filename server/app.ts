@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/connection'
+import { schemaCheck } from './db/migrate'
 import { createCodeService, type SmsSender } from './domain/codes'
 import {
   identityKeys as deriveIdentityKeys,
@@ -18,6 +19,7 @@ import { serveAppFiles } from './plugins/appFiles'
 import { serveConsoleFiles } from './plugins/consoleFiles'
 import { requireMember } from './plugins/auth'
 import { addErrorReplies, clientErrorHandler, sendError } from './plugins/errors'
+import { healthRoutes } from './plugins/health'
 import { objectStore } from './plugins/objects'
 import { addRequestLog, batchedLines, logLine, type LineBatch } from './plugins/requestLog'
 import { addCors } from './plugins/cors'
@@ -84,6 +86,11 @@ declare module 'fastify' {
     contentSeeded: boolean
     /** The hashing pool, scrypt cost and PIN pepper every secret goes through. */
     secrets: Secrets
+    /**
+     * Stops as on a stop signal: not ready at once, answering for `stopDrainMs` (so a balancer
+     * sees it), then closing as `close()` does.
+     */
+    stop: () => Promise<void>
   }
 }
 
@@ -147,10 +154,27 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   // A stopping server answers what is in flight, refuses what comes after on a kept-alive
   // connection, and after the grace closes every connection left, a half-sent request's included.
   let closing = false
+  let draining = false
   let graceTimer: NodeJS.Timeout | undefined
   app.addHook('onRequest', (_request, reply, done) => {
-    if (!closing) return done()
-    reply.code(503).header('connection', 'close').send(refuse(messages.busy))
+    if (closing) {
+      reply.code(503).header('connection', 'close').send(refuse(messages.busy))
+      return
+    }
+    // Each answer of the drain ends its connection, so a proxy holds none when the close comes.
+    if (draining) reply.header('connection', 'close')
+    done()
+  })
+  let stopped: Promise<void> | undefined
+  app.decorate('stop', () => {
+    stopped ??= (async () => {
+      draining = true
+      if (config.stopDrainMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, config.stopDrainMs))
+      }
+      await app.close()
+    })()
+    return stopped
   })
   app.addHook('preClose', (done) => {
     closing = true
@@ -256,6 +280,9 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
     { prefix: '/objects' },
   )
   app.register(webRoutes({ config, db }), { prefix: '/web' })
+  app.register(
+    healthRoutes({ stopping: () => draining || closing, schemaCurrent: schemaCheck(db) }),
+  )
   // The operator console: its API (a session cookie of its own, never a member's token) and its
   // build, apart from the app's.
   app.register(consoleApi(ctx), { prefix: '/console/api' })

@@ -79,6 +79,8 @@ export interface Config {
   appDownloadUrl: string | undefined
   /** How long a stopping server waits for requests in flight before it closes every connection. */
   stopGraceMs: number
+  /** How long a stopping server keeps answering, not ready, before it starts to close. */
+  stopDrainMs: number
   /** Console credit adjustments, in hundredths: the largest one, one operator's per day, and
    * the size above which a second admin approves. */
   adjust: { max: number; dailyMax: number; approvalAbove: number }
@@ -432,6 +434,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMinFreeBytes: integer(env, 'PAVONA_UPLOAD_MIN_FREE_BYTES', GIB, 0, 2 ** 50),
     appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),
     stopGraceMs: integer(env, 'PAVONA_STOP_GRACE_SECONDS', 5, 0, 600) * 1000,
+    stopDrainMs: integer(env, 'PAVONA_STOP_DRAIN_SECONDS', 0, 0, 600) * 1000,
     adjust: adjustLimits(env),
     http: { ...DEFAULT_HTTP_LIMITS },
   }

@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   // Before the lines that say the server is up: a stop asked for as soon as they are read
   // closes the server too, where the signal's default would end the process on the spot.
   const stop = () => {
-    app.close().then(
+    app.stop().then(
       () => process.exit(0),
       () => process.exit(1),
     )

@@ -3,13 +3,13 @@
 // acknowledged write are checked against the database.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PIN } from '../config'
 import { DATABASE_FILE } from '../db/connection'
 import { SMS_OUTBOX_FILE } from '../domain/smsOutbox'
+import { freePort } from './ports'
 import { checkDatabase, type Journal } from './soakCheck'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -67,17 +67,6 @@ function random(seed: number): () => number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** The server under test: started, killed and started again on the same folder and port. */
 class Server {

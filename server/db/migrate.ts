@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './connection'
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
@@ -56,4 +57,20 @@ export function migrate(db: Db, migrations = loadMigrations()): number[] {
     done.push(migration.version)
   }
   return done
+}
+
+/**
+ * Whether the database holds exactly the migrations of this code, none missing and none newer;
+ * throws when the database does not answer. The statement is kept: readiness probes call it often.
+ */
+export function schemaCheck(db: Db, migrations = loadMigrations()): () => boolean {
+  const expected = migrations.map((m) => m.version)
+  let read: Statement<[], number> | undefined
+  return () => {
+    read ??= db
+      .prepare<[], number>('SELECT version FROM schema_migrations ORDER BY version')
+      .pluck()
+    const applied = read.all()
+    return applied.length === expected.length && applied.every((v, i) => v === expected[i])
+  }
 }

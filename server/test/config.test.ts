@@ -58,6 +58,8 @@ describe('loadConfig', () => {
       pinPepper: undefined,
       escrow: { voucherMs: 24 * 3_600_000, confirmMs: 72 * 3_600_000 },
       backupDir: resolve('data-backups'),
+      stopGraceMs: 5000,
+      stopDrainMs: 0,
     })
     expect(defaultHashWorkers()).toBe(Math.max(1, Math.floor(availableParallelism() / 2)))
   })
@@ -103,6 +105,7 @@ describe('loadConfig', () => {
       PAVONA_CONFIRM_HOURS: '1.5',
       PAVONA_BACKUP_DIR: '/srv/pavona-backups',
       PAVONA_STOP_GRACE_SECONDS: '0',
+      PAVONA_STOP_DRAIN_SECONDS: '3',
       PAVONA_ADJUST_MAX: '500',
       PAVONA_ADJUST_DAILY_MAX: '2000.50',
       PAVONA_ADJUST_APPROVAL_ABOVE: '0',
@@ -148,6 +151,7 @@ describe('loadConfig', () => {
       escrow: { voucherMs: 3600, confirmMs: 5_400_000 },
       backupDir: '/srv/pavona-backups',
       stopGraceMs: 0,
+      stopDrainMs: 3000,
       adjust: { max: 500_00, dailyMax: 2000_50, approvalAbove: 0 },
       http: DEFAULT_HTTP_LIMITS,
     })
@@ -251,6 +255,8 @@ describe('loadConfig', () => {
     ['PAVONA_UPLOADS_PER_DAY', '0'],
     ['PAVONA_STOP_GRACE_SECONDS', '601'],
     ['PAVONA_STOP_GRACE_SECONDS', '1.5'],
+    ['PAVONA_STOP_DRAIN_SECONDS', '601'],
+    ['PAVONA_STOP_DRAIN_SECONDS', '-1'],
     ['PAVONA_UPLOAD_BYTES_PER_DAY', '1000'],
     // Below one picture of the largest size.
     ['PAVONA_UPLOAD_BYTES_PER_DAY', String(5 * 1024 * 1024 - 1)],
