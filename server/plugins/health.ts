@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { messages, ok, refuse } from '../routes/reply'
+import { messages, ok, refuse } from '../http/reply'
 
 export interface HealthOptions {
   /** True once a stop was asked for: the server is going away. */
