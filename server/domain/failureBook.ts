@@ -13,7 +13,10 @@ import { HashBusy } from './hashPool'
 //   within TRUST_MS (the owner's own are held back only by their own failures);
 // - address, across accounts and kinds: from CLIENT_FAILURES failures and refused tries on, a
 //   doubling delay, but only for accounts that have failures of their own from that address,
-//   so one busy shared address never keeps out a member who made no mistake there.
+//   so one busy shared address never keeps out a member who made no mistake there; the slow
+//   checks of its other accounts are not refused but spaced, one every delay (at most
+//   PACE_MAX_MS), so one address cannot try a password at every account at the speed of the
+//   hashing pool.
 // A refused try is booked in the asking address's book, never the account's. A slow check is
 // booked pending before its hash, and turns into a failure only when the hash says no: pending
 // checks refuse no one, but a check that could make one guess too many if they all failed
@@ -40,6 +43,10 @@ export const MAX_WAITING_CHECKS = 1000
 /** How long one check waits for others to end before it is refused as busy. */
 export const MAX_WAIT_MS = 30_000
 const WAIT_POLL_MS = 250
+/** The longest space between two slow checks of one address past its failures. */
+export const PACE_MAX_MS = 5000
+/** Addresses being spaced at once; past it the pace of the oldest is forgotten. */
+const MAX_PACED_CLIENTS = 10_000
 
 export interface Attempt {
   kind: SecretKind
@@ -126,6 +133,8 @@ const CAP_TRUSTED = `DELETE FROM signed_in_clients WHERE account = ? AND client 
 
 type Verdict =
   | { kind: 'refused'; refusal: BookRefusal }
+  /** The address is past its failures: this slow check waits its turn, `ms` after the last. */
+  | { kind: 'pace'; ms: number }
   /** Checks in flight could, all failing, make this one a guess too many. */
   | { kind: 'wait' }
   /** held: this address has failures of this account in the window (a success clears them). */
@@ -154,7 +163,7 @@ function delayEnd(recent: Recent, from: number, now: number): number | undefined
   return now < recent.newest + delay ? recent.newest + delay : undefined
 }
 
-function verdictOf(db: Db, attempt: Attempt, now: number): Verdict {
+function verdictOf(db: Db, attempt: Attempt, now: number, paced = true): Verdict {
   const { kind, account, client } = attempt
   const stale = now - STALE_PENDING_MS
   const own = prepared(db, OWN_FAILURES)
@@ -183,6 +192,10 @@ function verdictOf(db: Db, attempt: Attempt, now: number): Verdict {
   if (accountEnd !== undefined || clientEnd !== undefined) {
     const until = Math.max(accountEnd ?? 0, clientEnd ?? 0)
     return { kind: 'refused', refusal: { reason: 'slowed', until } }
+  }
+  if (!paced && ownRecent === 0) {
+    const delay = delayAfter(clientRecent(db, client, now).count, CLIENT_FAILURES)
+    if (delay > 0) return { kind: 'pace', ms: Math.min(delay, PACE_MAX_MS) }
   }
 
   const pending = prepared(db, PENDING).get(client, kind, account, stale) as {
@@ -285,6 +298,28 @@ function bookChange(db: Db, attempt: Attempt): Promise<void> {
   })
 }
 
+// When each address being spaced may make its next slow check (real time), per connection.
+const paces = new WeakMap<Db, Map<string, number>>()
+
+/**
+ * Waits for the address's next turn and takes the one after it, `ms` later. A turn further off
+ * than one check may wait is refused as busy: the address is answered, never kept waiting long.
+ */
+async function waitTurn(db: Db, client: string, ms: number): Promise<void> {
+  let byClient = paces.get(db)
+  if (!byClient) paces.set(db, (byClient = new Map()))
+  const at = Date.now()
+  const turn = Math.max(at, byClient.get(client) ?? 0)
+  if (turn - at >= MAX_WAIT_MS) throw new HashBusy()
+  if (!byClient.has(client) && byClient.size >= MAX_PACED_CLIENTS) {
+    for (const [key, next] of byClient) if (next <= at) byClient.delete(key)
+    if (byClient.size >= MAX_PACED_CLIENTS) byClient.delete(byClient.keys().next().value!)
+  }
+  byClient.delete(client)
+  byClient.set(client, turn + ms)
+  if (turn > at) await new Promise((resolve) => setTimeout(resolve, turn - at))
+}
+
 /** A check booked pending, to be settled by `passCheck`, `failCheck` or `dropCheck`. */
 export interface PendingCheck {
   id: number
@@ -306,11 +341,12 @@ export async function openCheck<T>(
   check: { admit: () => void; run: () => Promise<T> },
 ): Promise<OpenedCheck<T>> {
   const deadline = Date.now() + MAX_WAIT_MS
+  let paced = false
   for (;;) {
     check.admit()
     const opened = db
       .transaction((): Verdict | PendingCheck => {
-        const verdict = verdictOf(db, attempt, now)
+        const verdict = verdictOf(db, attempt, now, paced)
         if (verdict.kind === 'refused') {
           return { kind: 'refused', refusal: refuse(db, attempt, now, verdict.refusal) }
         }
@@ -328,6 +364,11 @@ export async function openCheck<T>(
       }
     }
     if (opened.kind === 'refused') return { refusal: opened.refusal }
+    if (opened.kind === 'pace') {
+      await waitTurn(db, attempt.client, opened.ms)
+      paced = true
+      continue
+    }
     if (Date.now() >= deadline) throw new HashBusy()
     await bookChange(db, attempt)
   }

@@ -1,5 +1,5 @@
 import type { ServerReply } from '@pavona/contract'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PIN } from '../config'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -12,10 +12,13 @@ import {
   clientKey,
   delayAfter,
   MAX_DELAY_MS,
+  MAX_WAIT_MS,
+  openCheck,
   STALE_PENDING_MS,
   TRUST_MS,
   WINDOW_MS,
 } from '../domain/failureBook'
+import { HashBusy } from '../domain/hashPool'
 import { insertMember, memberByCall } from '../domain/members'
 import {
   bearer,
@@ -447,6 +450,66 @@ describe('the failure book', () => {
       expect(times()).toEqual(Array.from({ length: 10 }, (_, i) => at(30 + (16 + i) / 100)))
     } finally {
       db.close()
+    }
+  })
+})
+
+describe('an address past its own failures', () => {
+  const attempt = (account: string, client = A) => ({ kind: 'password' as const, account, client })
+  const fresh = (i: number) => `1395555${String(i).padStart(4, '0')}`
+
+  it('has the slow checks of accounts with no failures from it spaced out, never refused', async () => {
+    const server = await buildTestServer()
+    const { db } = server.app
+    const now = server.clock.now()
+    for (let i = 0; i < CLIENT_FAILURES; i++) bookFailure(db, attempt(`1394444${i}0000`), now)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    try {
+      const started: string[] = []
+      const open = (account: string, client = A) =>
+        openCheck(db, attempt(account, client), now, {
+          admit: () => undefined,
+          run: async () => void started.push(account),
+        })
+      const sprayed = [1, 2, 3].map((i) => open(fresh(i)))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(started).toEqual([fresh(1)])
+      // Another address has nothing to wait for.
+      await open(fresh(9), B)
+      expect(started).toEqual([fresh(1), fresh(9)])
+      const space = delayAfter(CLIENT_FAILURES, CLIENT_FAILURES)
+      await vi.advanceTimersByTimeAsync(space)
+      expect(started).toEqual([fresh(1), fresh(9), fresh(2)])
+      await vi.advanceTimersByTimeAsync(space)
+      expect(started).toHaveLength(4)
+      for (const opened of await Promise.all(sprayed)) expect('check' in opened).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('answers busy to a check whose turn is further off than a check may wait', async () => {
+    const server = await buildTestServer()
+    const { db } = server.app
+    const now = server.clock.now()
+    for (let i = 0; i < CLIENT_FAILURES; i++) bookFailure(db, attempt(`1394444${i}0000`), now)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    try {
+      const space = delayAfter(CLIENT_FAILURES, CLIENT_FAILURES)
+      const count = MAX_WAIT_MS / space + 5
+      const outcomes = Array.from({ length: count }, (_, i) =>
+        openCheck(db, attempt(fresh(i)), now, { admit: () => undefined, run: async () => true })
+          .then(() => 'checked')
+          .catch((error: unknown) => (error instanceof HashBusy ? 'busy' : 'other')),
+      )
+      await vi.advanceTimersByTimeAsync(MAX_WAIT_MS + space)
+      const tally = (await Promise.all(outcomes)).reduce<Record<string, number>>(
+        (t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }),
+        {},
+      )
+      expect(tally).toEqual({ checked: MAX_WAIT_MS / space, busy: 5 })
+    } finally {
+      vi.useRealTimers()
     }
   })
 })
