@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connection'
 import type { SmsCodeRow } from '../db/rows'
 import { isPhoneNumber } from '@pavona/contract'
+import { prepared } from '../db/statements'
 import { bookFailure, clearFailures, refusalOf, refusalText } from './failureBook'
 
 export type CodePurpose = 'reg' | 'reset' | 'pin' | 'grant'
@@ -21,12 +22,21 @@ export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const DAILY_CODES = 10
 export const DAY_MS = 24 * 60 * 60 * 1000
-/** The last wrong try that a code takes; it spends the code. */
+/**
+ * The last wrong try of one address that a code takes; it spends the code. Others' tries do not
+ * burn a member's code: the failure book slows them long before a code could be guessed.
+ */
 export const MAX_WRONG_TRIES = 5
+/** Wrong tries from every address together that spend a code all the same. */
+export const MAX_WRONG_TRIES_ALL = 20
 /** Booked refusals kept at most; past it the oldest go. */
 export const MAX_BOOKED_REFUSALS = 100_000
 
 const SERVER_CAP = '今日验证码发送量已达上限，请明天再试'
+
+// The wrong tries of a code from one address: its failures of this number since the code was sent.
+const WRONG_FROM_CLIENT = `SELECT count(*) FROM secret_failures
+  WHERE kind = 'code' AND account = ? AND client = ? AND pending = 0 AND at >= ?`
 
 export const codeMessages = {
   sent: '验证码已发送',
@@ -242,7 +252,7 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
         .get(call, purpose) as SmsCodeRow | undefined
       if (!row) return refusal('expired')
       if (row.spent_at !== null) {
-        return refusal(row.wrong_tries >= MAX_WRONG_TRIES ? 'tooManyTries' : 'expired')
+        return refusal(row.wrong_tries >= MAX_WRONG_TRIES_ALL ? 'tooManyTries' : 'expired')
       }
       if (at >= row.expires_at) return refusal('expired')
       // Past here a code is compared, which the failure book may forbid for now.
@@ -260,12 +270,15 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
       // is known.
       bookFailure(db, attempt, at)
       const tries = row.wrong_tries + 1
+      const fromHere = prepared(db, WRONG_FROM_CLIENT).pluck().get(call, client, row.created_at)
+      const spent = tries >= MAX_WRONG_TRIES_ALL || Number(fromHere) >= MAX_WRONG_TRIES
+      // A code spent by wrong tries keeps the mark of it, whoever made them.
       db.prepare('UPDATE sms_codes SET wrong_tries = ?, spent_at = ? WHERE id = ?').run(
-        tries,
-        tries >= MAX_WRONG_TRIES ? at : null,
+        spent ? Math.max(tries, MAX_WRONG_TRIES_ALL) : tries,
+        spent ? at : null,
         row.id,
       )
-      return refusal(tries >= MAX_WRONG_TRIES ? 'tooManyTries' : 'wrong')
+      return refusal(spent ? 'tooManyTries' : 'wrong')
     },
   )
 

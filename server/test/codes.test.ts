@@ -8,12 +8,13 @@ import {
   DAILY_CODES,
   DAY_MS,
   MAX_BOOKED_REFUSALS,
+  MAX_WRONG_TRIES_ALL,
   RESEND_INTERVAL_MS,
   type CodePurpose,
   type SmsMessage,
   type SmsSender,
 } from '../domain/codes'
-import { clientKey } from '../domain/failureBook'
+import { clientKey, trustClient } from '../domain/failureBook'
 import {
   bearer,
   buildTestServer,
@@ -123,6 +124,32 @@ describe('SMS codes', () => {
     for (let i = 0; i < 4; i++) codes.check(CALL, 'reset', other(next))
     expect(codes.check(CALL, 'reset', other(next))).toMatchObject({ ok: false, msg: TOO_MANY })
     expect(codes.check(CALL, 'reset', next)).toMatchObject({ ok: false, msg: TOO_MANY })
+  })
+
+  it("is not burned by strangers' wrong tries, only by one address's or by very many", async () => {
+    const { db, clock, codes, service, fresh } = codeService()
+    // The member's own phone, which signed the account in before: others' failures do not slow it.
+    trustClient(db, { kind: 'password', account: CALL, client: CLIENT }, clock.now())
+    const code = await fresh()
+    // Four addresses, four wrong tries each: none of them spends the member's code.
+    for (const stranger of ['198.51.100.21', '198.51.100.22', '203.0.113.23', '203.0.113.24']) {
+      for (let i = 0; i < 4; i++) {
+        const typed = service.check(CALL, 'reset', other(code), stranger)
+        expect(typed.ok).toBe(false)
+        expect(typed.msg).not.toBe(TOO_MANY)
+      }
+    }
+    expect(codes.check(CALL, 'reset', code).ok).toBe(true)
+  })
+
+  it('is spent once wrong tries from every address together reach the limit', async () => {
+    const { db, service, fresh } = codeService()
+    const code = await fresh()
+    // The failure book slows strangers long before so many tries could be made in a code's life;
+    // this limit holds whatever the book allows.
+    db.prepare('UPDATE sms_codes SET wrong_tries = ?').run(MAX_WRONG_TRIES_ALL - 1)
+    expect(service.check(CALL, 'reset', other(code), '2001:db8:1::1').msg).toBe(TOO_MANY)
+    expect(service.check(CALL, 'reset', code, CLIENT).msg).toBe(TOO_MANY)
   })
 
   it('counts a code of another form as a wrong try', async () => {

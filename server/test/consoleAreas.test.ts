@@ -678,6 +678,20 @@ describe('content', () => {
       'image/png',
     )
     expect(tooBig.statusCode).toBe(413)
+    // Below the floor of free disk nothing is stored, as for members' pictures.
+    const floor = server.config.uploadMinFreeBytes
+    server.config.uploadMinFreeBytes = 2 ** 50
+    try {
+      const full = await upload(png, 'image/png')
+      expect(full.statusCode).toBe(503)
+      expect(replyOf(full)).toEqual({
+        state: false,
+        msg: '服务器存储空间不足，请稍后再试',
+        packet: {},
+      })
+    } finally {
+      server.config.uploadMinFreeBytes = floor
+    }
 
     const { slide } = await consoleOk<{ slide: { sid: string; img: string } }>(
       app,

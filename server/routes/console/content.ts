@@ -23,7 +23,7 @@ import {
   type EditProblem,
 } from '../../domain/console/content'
 import { storeConsolePicture } from '../../domain/console/pictures'
-import { pictureAddress, receiveFile, type ReceivedFile } from '../../domain/pictures'
+import { pictureAddress, receiveFile, roomToStore, type ReceivedFile } from '../../domain/pictures'
 import { framedOwnPolicy } from '../../plugins/securityHeaders'
 import { contentPageHtml, contentPolicy } from '../../web/contentPages'
 import type { RouteContext } from '../../http/context'
@@ -268,12 +268,16 @@ export function contentRoutes(ctx: RouteContext) {
       consoleRoute(
         pictures,
         'POST pictures',
-        async (request) => {
+        async (request, reply) => {
           const file = request.body as ReceivedFile
           if (typeof file !== 'object' || file === null || !received.has(file)) {
             return refuse('请上传 JPEG、PNG 或 WebP 图片')
           }
           try {
+            // The same floor of free disk as members' pictures: the database keeps its room.
+            if (!(await roomToStore(ctx.config.dataDir, ctx.config.uploadMinFreeBytes, 0))) {
+              return reply.code(503).send(refuse(messages.diskFull))
+            }
             const stored = await storeConsolePicture(ctx.db, ctx.config.dataDir, {
               file,
               actor: actorOf(request),
