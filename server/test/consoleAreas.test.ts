@@ -533,6 +533,36 @@ describe('cards', () => {
 })
 
 describe('content', () => {
+  it.each<[string, 'POST' | 'PUT', string, Record<string, unknown>]>([
+    [
+      'an article titled with a zero-width space',
+      'POST',
+      'contents',
+      { kind: 'article', title: '\u200B', describe: '', type: '', body: '', imgKey: '' },
+    ],
+    [
+      'an article of a category of a control character',
+      'POST',
+      'contents',
+      { kind: 'article', title: '标题', describe: '', type: '\u0000', body: '', imgKey: '' },
+    ],
+    [
+      'a message titled with a direction mark',
+      'POST',
+      'messages',
+      { title: '\u202E\u200B', describe: '', body: '', to: '' },
+    ],
+    ['a notice board titled with a BOM', 'PUT', 'notice', { title: '\uFEFF', body: '' }],
+    [
+      'a prize named with a zero-width joiner',
+      'POST',
+      'prizes',
+      { name: '\u200D', msg: '', m: '1.00', imgKey: '', stock: 0, onSale: false, sortOrder: 0 },
+    ],
+  ])('refuses %s: members would read nothing', async (_case, method, path, payload) => {
+    expect(await refusal(editor, method, path, payload)).not.toBe('')
+  })
+
   it("a draft is previewed escaped, published to members, and made today's article", async () => {
     const app = server.app
     const { content } = await consoleOk<{ content: ContentAdmin }>(
@@ -737,6 +767,16 @@ describe('the audit log', () => {
       'audit?action=member.adjust.credits',
     )
     expect(adjusts.rows.every((r) => r.action === 'member.adjust.credits')).toBe(true)
+    // Days and times that do not exist are refused, not rolled over into others.
+    for (const query of [
+      'from=2025-02-31',
+      'to=2025-13-01',
+      'from=2025-01-01%2024:00',
+      'to=2025-01-01%2012:60',
+    ]) {
+      const bad = (await consoleCall(app, admin, 'GET', `audit?${query}`)).json() as ServerReply
+      expect(bad.state, query).toBe(false)
+    }
     const future = await consoleOk<Paged<AuditEntry>>(app, admin, 'GET', 'audit?from=2999-01-01')
     expect(future.total).toBe(0)
     expect((await consoleCall(app, support, 'GET', 'audit')).statusCode).toBe(403)

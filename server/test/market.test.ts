@@ -388,6 +388,24 @@ describe('help requests', async () => {
     ])
     expect(mine.list1[0]!.seller).toEqual({ nickname: '', call: '', msg: '' })
   })
+
+  it("takes no answer to a disabled member's request, and takes no giver's credits", async () => {
+    const requester = await signedIn(server.app, '13800000001')
+    const reply = await trade.post(requester, 'createHelp', {
+      integral: '5',
+      pin: DEFAULT_DEMO_PIN,
+    })
+    const sid = (reply.packet as { sid: string }).sid
+    server.app.db.prepare('UPDATE members SET disabled = 1 WHERE id = ?').run(requester.id)
+    const giver = await signedIn(server.app, '13800000002')
+    const before = creditsOf(server.app.db, giver.id)
+    expectRefusal(
+      await trade.post(giver, 'takeHelp', { sid, pin: DEFAULT_DEMO_PIN, msg: '' }),
+      '订单不存在',
+    )
+    expect(creditsOf(server.app.db, giver.id)).toBe(before)
+    server.app.db.prepare('UPDATE members SET disabled = 0 WHERE id = ?').run(requester.id)
+  })
 })
 
 describe('the market list and search', async () => {

@@ -6,6 +6,7 @@ import { charCount } from '../accounts'
 import { writeAudit } from '../audit'
 import type { Actor } from './members'
 import { money } from './views'
+import { visibleText } from '@pavona/contract/console'
 
 // The card catalogue. Held cards keep the snapshot their purchase copied, so nothing here
 // reaches a card already bought.
@@ -76,7 +77,7 @@ export function saveCard(
   input: CardInput & { sid?: string; actor: Actor; at: number },
 ): CardResult {
   const name = input.name.trim()
-  if (charCount(name) === 0 || charCount(name) > MAX_CARD_NAME_CHARS) {
+  if (visibleText(name) === '' || charCount(name) > MAX_CARD_NAME_CHARS) {
     return { ok: false, reason: 'badName' }
   }
   // A term of whole days: production is paid by the day.

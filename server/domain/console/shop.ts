@@ -9,6 +9,7 @@ import { pictureAddress, type PictureHost } from '../pictures'
 import type { Actor } from './members'
 import { cleanReason } from './reasons'
 import { EXCHANGE_JOIN, exchangeAdmin, money, usablePictureKey, type ExchangeJoin } from './views'
+import { visibleText } from '@pavona/contract/console'
 
 export const MAX_PRIZES = 1000
 export const MAX_PRIZE_NAME_CHARS = 60
@@ -77,7 +78,7 @@ export type PrizeProblem = 'notFound' | 'full' | 'tooLong' | 'badPicture' | 'bad
 export type PrizeResult = { ok: true; row: PrizeRow } | { ok: false; reason: PrizeProblem }
 
 function problemOf(db: Db, input: PrizeInput, oldKey?: string): PrizeProblem | undefined {
-  const name = charCount(input.name.trim())
+  const name = visibleText(input.name) === '' ? 0 : charCount(input.name.trim())
   if (name === 0 || name > MAX_PRIZE_NAME_CHARS || charCount(input.msg) > MAX_PRIZE_MSG_CHARS) {
     return 'tooLong'
   }

@@ -50,6 +50,8 @@ export function answerProblem(
   if (!trade) return 'notFound'
   if (trade.buyer_id === memberId) return 'own'
   if (trade.state !== tradeStates.open) return 'taken'
+  // A disabled member's requests are off the market: nobody could accept the answer.
+  if (memberById(db, trade.buyer_id)?.disabled === 1) return 'notFound'
   return undefined
 }
 

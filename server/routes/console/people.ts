@@ -46,6 +46,16 @@ function readTime(text: string, endOfDay: boolean): number | undefined | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}))?$/.exec(text)
   if (!match) return null
   const [, y, mo, d, h, mi] = match.map(Number) as number[]
+  // A day or time that does not exist (2025-02-31, 24:00) is refused, not rolled over.
+  const [hour, minute] = match[4] === undefined ? [0, 0] : [h!, mi!]
+  const exact = new Date(y!, mo! - 1, d!, hour, minute)
+  const real =
+    exact.getFullYear() === y &&
+    exact.getMonth() === mo! - 1 &&
+    exact.getDate() === d &&
+    exact.getHours() === hour &&
+    exact.getMinutes() === minute
+  if (!real) return null
   const date =
     match[4] === undefined
       ? new Date(y!, mo! - 1, d! + (endOfDay ? 1 : 0))

@@ -15,6 +15,7 @@ import { pictureAddress, type PictureHost } from '../../pictures'
 import type { Actor } from '../members'
 import { usablePictureKey } from '../views'
 import type { EditProblem, EditResult } from './problems'
+import { visibleText } from '@pavona/contract/console'
 
 export interface ContentTexts {
   title: string
@@ -103,7 +104,9 @@ export function contentPage(
 }
 
 export function textsProblem(texts: ContentTexts): EditProblem | undefined {
-  if (texts.title.trim() === '') return 'empty'
+  // A title or category of nothing visible is none; a category carries no invisible characters.
+  if (visibleText(texts.title) === '') return 'empty'
+  if (visibleText(texts.type) !== texts.type.trim()) return 'empty'
   if (
     charCount(texts.title) > MAX_TITLE_CHARS ||
     charCount(texts.describe) > MAX_DESCRIBE_CHARS ||

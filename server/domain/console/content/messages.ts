@@ -13,6 +13,7 @@ import {
 import { formatMinute } from '../../paging'
 import type { Actor } from '../members'
 import type { EditProblem } from './problems'
+import { visibleText } from '@pavona/contract/console'
 
 type MessageJoin = MessageRow & { call: string | null }
 
@@ -64,7 +65,7 @@ export function sendConsoleMessage(
   input: { title: string; describe: string; body: string; to: string; actor: Actor; at: number },
 ): MessageResult {
   const title = input.title.trim()
-  if (title === '') return { ok: false, reason: 'empty' }
+  if (visibleText(title) === '') return { ok: false, reason: 'empty' }
   if (
     charCount(title) > MAX_MESSAGE_TITLE_CHARS ||
     charCount(input.describe) > MAX_MESSAGE_DESCRIBE_CHARS ||

@@ -6,6 +6,7 @@ import { noticeBoard, setNoticeBoard } from '../../content'
 import { formatMinute } from '../../paging'
 import type { Actor } from '../members'
 import type { EditResult } from './problems'
+import { visibleText } from '@pavona/contract/console'
 
 export function noticeAdmin(db: Db): NoticeBoard {
   const board = noticeBoard(db)
@@ -18,7 +19,7 @@ export function saveNotice(
   db: Db,
   input: { title: string; body: string; actor: Actor; at: number },
 ): EditResult<NoticeBoard> {
-  if (input.title.trim() === '') return { ok: false, reason: 'empty' }
+  if (visibleText(input.title) === '') return { ok: false, reason: 'empty' }
   return db
     .transaction((): EditResult<NoticeBoard> => {
       const before = noticeBoard(db)
