@@ -9,6 +9,7 @@ import { setPassword } from '../domain/accounts'
 import { setMemberDisabled } from '../domain/console/members'
 import { memberByCall } from '../domain/members'
 import { MAX_PICTURE_BYTES, receiveFile, storePicture, type OpenIncoming } from '../domain/pictures'
+import { openPictureStore } from '../domain/pictureStore'
 import { checkUploadToken, UPLOAD_TOKEN_MS } from '../domain/uploadTokens'
 import { addErrorReplies } from '../plugins/errors'
 import type { UploadTokenPacket } from '@pavona/contract'
@@ -608,7 +609,7 @@ describe('an upload token after the session it came from ended', async () => {
     clock.advance(1)
     await setPassword(app.db, member.id, DEMO_PASSWORD, { secrets: app.secrets, now: clock.now })
     const key = newKey()
-    const stored = await storePicture(app.db, config.dataDir, {
+    const stored = await storePicture(app.db, openPictureStore(config.pictureStore), {
       key,
       file,
       grant: checked.grant,

@@ -24,6 +24,7 @@ import {
 } from '../../domain/console/content'
 import { storeConsolePicture } from '../../domain/console/pictures'
 import { pictureAddress, receiveFile, type ReceivedFile } from '../../domain/pictures'
+import { StoreUnavailable } from '../../domain/pictureStore'
 import { framedOwnPolicy } from '../../plugins/securityHeaders'
 import { contentPageHtml, contentPolicy } from '../../web/contentPages'
 import type { RouteContext } from '../../http/context'
@@ -268,17 +269,21 @@ export function contentRoutes(ctx: RouteContext) {
       consoleRoute(
         pictures,
         'POST pictures',
-        async (request) => {
+        async (request, reply) => {
           const file = request.body as ReceivedFile
           if (typeof file !== 'object' || file === null || !received.has(file)) {
             return refuse('请上传 JPEG、PNG 或 WebP 图片')
           }
           try {
-            const stored = await storeConsolePicture(ctx.db, ctx.config.dataDir, {
+            const stored = await storeConsolePicture(ctx.db, ctx.pictures, {
               file,
               actor: actorOf(request),
               at: ctx.now(),
+            }).catch((error: unknown) => {
+              if (!(error instanceof StoreUnavailable)) throw error
+              return undefined
             })
+            if (!stored) return reply.code(503).send(refuse(messages.busy))
             if (!stored.ok) {
               return refuse(
                 stored.reason === 'notPicture'
