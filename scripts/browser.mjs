@@ -1,7 +1,8 @@
 // Finds the Chromium the browser tests drive: PAVONA_CHROMIUM, else chromium on PATH.
 // Run as a script (`node scripts/browser.mjs --ensure`), it makes sure Chromium and the CJK
 // fonts are there before the browser tests: installed from Debian's packages when missing and
-// the user may install them, else one line saying what to run.
+// the user may install them, else one line saying what to run. The same goes for the servers
+// the server tests start themselves (Swift and memcached).
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
@@ -9,6 +10,15 @@ import { fileURLToPath } from 'node:url'
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome']
 export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk' }
+// What the server tests start themselves, by a command each package brings.
+export const SERVER_PACKAGES = {
+  'swift-ring-builder': 'swift',
+  'swift-proxy-server': 'swift-proxy',
+  'swift-account-server': 'swift-account',
+  'swift-container-server': 'swift-container',
+  'swift-object-server': 'swift-object',
+  memcached: 'memcached',
+}
 
 /** An executable file by that name on PATH, or undefined. */
 function onPath(name, env) {
@@ -56,6 +66,9 @@ export function missingPackages({ env = process.env, run = capture } = {}) {
   const missing = []
   if (!lookUpChromium(env)) missing.push(PACKAGES.chromium)
   if (!hasCjkFonts(run)) missing.push(PACKAGES.fonts)
+  for (const [command, name] of Object.entries(SERVER_PACKAGES)) {
+    if (!onPath(command, env)) missing.push(name)
+  }
   return missing
 }
 
@@ -86,7 +99,7 @@ export function ensureBrowser({
   const sudo = uid === 0 ? '' : 'sudo '
   const command = `${sudo}apt-get update && ${sudo}apt-get install -y ${missing.join(' ')}`
   if (uid !== 0 || !onPath('apt-get', env)) return command
-  log(`Installing ${missing.join(' ')} for the browser tests`)
+  log(`Installing ${missing.join(' ')} for the tests`)
   if (install('apt-get', ['update', '-qq']) !== 0) return command
   if (install('apt-get', ['install', '-y', '-qq', ...missing]) !== 0) return command
   const still = missingPackages({ env, run })
@@ -96,7 +109,7 @@ export function ensureBrowser({
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes('--ensure')) {
   const command = ensureBrowser()
   if (command) {
-    console.error(`The browser tests need Chromium and the CJK fonts. Run:\n  ${command}`)
+    console.error(`The tests need Chromium, the CJK fonts and the test servers. Run:\n  ${command}`)
     process.exit(1)
   }
 }

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ensureBrowser, lookUpChromium } from './browser.mjs'
+import { ensureBrowser, lookUpChromium, SERVER_PACKAGES } from './browser.mjs'
 
 const dirs = []
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
@@ -18,6 +18,10 @@ function pathWith(...names) {
   return dir
 }
 
+// The commands of the servers the server tests start, all there.
+const SERVERS = Object.keys(SERVER_PACKAGES)
+const SERVER_NAMES = Object.values(SERVER_PACKAGES).join(' ')
+
 const fonts = (present) => () => ({ status: 0, stdout: present ? 'Noto Sans CJK SC\n' : '' })
 
 describe('browser set-up before the browser tests', () => {
@@ -31,7 +35,7 @@ describe('browser set-up before the browser tests', () => {
   it.each([
     {
       case: 'all there',
-      path: ['chromium'],
+      path: ['chromium', ...SERVERS],
       fonts: true,
       uid: 1000,
       installs: [],
@@ -43,11 +47,11 @@ describe('browser set-up before the browser tests', () => {
       fonts: false,
       uid: 1000,
       installs: [],
-      says: 'sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk',
+      says: `sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk ${SERVER_NAMES}`,
     },
     {
       case: 'root without apt-get',
-      path: [],
+      path: SERVERS,
       fonts: true,
       uid: 0,
       installs: [],
@@ -77,21 +81,41 @@ describe('browser set-up before the browser tests', () => {
       install: (cmd, args) => {
         calls.push([cmd, ...args].join(' '))
         if (args[0] === 'install') {
-          writeFileSync(join(dir, 'chromium'), '#!/bin/sh\n')
-          chmodSync(join(dir, 'chromium'), 0o755)
+          for (const name of ['chromium', ...SERVERS]) {
+            writeFileSync(join(dir, name), '#!/bin/sh\n')
+            chmodSync(join(dir, name), 0o755)
+          }
           installed = true
         }
         return 0
       },
       log: () => undefined,
     })
-    expect(calls).toEqual(['apt-get update -qq', 'apt-get install -y -qq chromium fonts-noto-cjk'])
+    expect(calls).toEqual([
+      'apt-get update -qq',
+      `apt-get install -y -qq chromium fonts-noto-cjk ${SERVER_NAMES}`,
+    ])
     expect(result).toBeUndefined()
+  })
+
+  it('installs only the test servers that are missing', () => {
+    const calls = []
+    const result = ensureBrowser({
+      env: { PATH: pathWith('apt-get', 'chromium', 'memcached', 'swift-ring-builder') },
+      uid: 1000,
+      run: fonts(true),
+      install: (cmd, args) => (calls.push([cmd, ...args].join(' ')), 0),
+      log: () => undefined,
+    })
+    expect(result).toBe(
+      'sudo apt-get update && sudo apt-get install -y swift-proxy swift-account swift-container swift-object',
+    )
+    expect(calls).toEqual([])
   })
 
   it('gives the command to run when the install fails', () => {
     const result = ensureBrowser({
-      env: { PATH: pathWith('apt-get', 'chromium') },
+      env: { PATH: pathWith('apt-get', 'chromium', ...SERVERS) },
       uid: 0,
       run: fonts(false),
       install: (_cmd, args) => (args[0] === 'update' ? 0 : 100),

@@ -27,6 +27,8 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 2,
     requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+    // A failure is reported once, by the route that met it.
+    logger: { debug() {}, info() {}, warn() {}, error() {} },
   })
   const bucket = settings.bucket
   return {
