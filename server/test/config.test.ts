@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -412,6 +412,19 @@ describe('main', () => {
     expect(run.code).toBe(1)
     expect(run.stderr).toContain('PORT')
     expect(run.stdout).toBe('')
+  }, 20_000)
+
+  it('does not start with some of the S3 settings alone, naming those missing', async () => {
+    const dataDir = tempDataDir()
+    const run = await runMain({
+      ...baseEnv(dataDir),
+      PAVONA_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      PAVONA_S3_ACCESS_KEY: 'pavona:app',
+    })
+    expect(run.code).toBe(1)
+    expect(run.stderr).toMatch(/^Invalid setting PAVONA_S3_BUCKET, PAVONA_S3_SECRET_KEY: /)
+    expect(run.stdout).toBe('')
+    expect(existsSync(join(dataDir, 'pavona.db'))).toBe(false)
   }, 20_000)
 
   it('listens, prints where and the demo sign-in, and stops on SIGTERM', async () => {
