@@ -59,7 +59,7 @@ const REFUSALS: Record<Exclude<StoreResult, { ok: true }>['reason'], [number, st
 }
 
 /**
- * The object-store stand-in at /objects/: uploads with a single-use upload token, and the stored
+ * The picture store at /objects/: uploads with a single-use upload token, and the stored
  * pictures served read-only. Every answer but a picture is a reply envelope, its status telling
  * the upload client the kind of refusal.
  */
