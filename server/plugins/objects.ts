@@ -146,7 +146,9 @@ export function objectStore(options: ObjectStoreOptions) {
           })
           if (stored.ok) return ok('', { key })
           const [status, msg] = REFUSALS[stored.reason]
-          return refuse(reply, status, msg)
+          // Sent once the handler is through, so the file is gone before the answer.
+          reply.code(status)
+          return refuseReply(msg)
         } finally {
           // Moved into a folder store after a success; left over on every other path.
           await rm(file.path, { force: true })

@@ -79,6 +79,17 @@ const rowOf = (app: FastifyInstance, key: string) =>
 describe('pictures in an S3 bucket', async () => {
   const { app, config, auth } = await s3Server()
   const incoming = join(config.dataDir, 'objects', '.incoming')
+  await addOperator(app, config, 'ivy', 'editor')
+  const editor = await signInConsole(app, 'ivy')
+  const consolePicture = (body: Buffer) =>
+    app.inject({
+      method: 'POST',
+      url: '/console/api/pictures',
+      headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf, 'content-type': 'image/png' },
+      payload: body,
+    })
+  const consoleRows = () =>
+    app.db.prepare("SELECT count(*) FROM objects WHERE key LIKE 'console/%'").pluck().get()
 
   it('stores an upload in the bucket and serves it from there as a stored picture', async () => {
     const key = newKey()
@@ -182,14 +193,7 @@ describe('pictures in an S3 bucket', async () => {
   })
 
   it('stores console pictures in the bucket', async () => {
-    await addOperator(app, config, 'ivy', 'editor')
-    const editor = await signInConsole(app, 'ivy')
-    const response = await app.inject({
-      method: 'POST',
-      url: '/console/api/pictures',
-      headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf, 'content-type': 'image/png' },
-      payload: PNG,
-    })
+    const response = await consolePicture(PNG)
     const reply = replyOf(response)
     expect(reply.state).toBe(true)
     const { key, url } = reply.packet as { key: string; url: string }
@@ -216,6 +220,12 @@ describe('pictures in an S3 bucket', async () => {
       const unread = await app.inject({ url: `/objects/${stored}` })
       expect(unread.statusCode).toBe(503)
       expect(unread.json()).toEqual(refusal('系统繁忙，请稍后再试'))
+      const rows = consoleRows()
+      const console = await consolePicture(PNG)
+      expect(console.statusCode).toBe(503)
+      expect(console.json()).toEqual(refusal('系统繁忙，请稍后再试'))
+      expect(consoleRows()).toBe(rows)
+      expect(readdirSync(incoming)).toEqual([])
     } finally {
       await swift.startProxy()
     }

@@ -283,7 +283,11 @@ export function contentRoutes(ctx: RouteContext) {
               if (!(error instanceof StoreUnavailable)) throw error
               return undefined
             })
-            if (!stored) return reply.code(503).send(refuse(messages.busy))
+            // Answered once the handler is through, its file removed.
+            if (!stored) {
+              reply.code(503)
+              return refuse(messages.busy)
+            }
             if (!stored.ok) {
               return refuse(
                 stored.reason === 'notPicture'
