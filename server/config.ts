@@ -92,6 +92,8 @@ export interface S3Settings {
   kind: 's3'
   endpoint: string
   bucket: string
+  /** The region the requests are signed for; stores other than AWS mostly take any. */
+  region: string
   accessKey: string
   secretKey: string
 }
@@ -377,10 +379,15 @@ function pictureStore(env: Env, dataDir: string): PictureStoreSettings {
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
     throw new ConfigError('PAVONA_S3_BUCKET', `"${bucket}" is not a bucket name`)
   }
+  const region = read(env, 'PAVONA_S3_REGION')?.trim() ?? 'us-east-1'
+  if (!/^[a-z0-9-]{1,32}$/.test(region)) {
+    throw new ConfigError('PAVONA_S3_REGION', `"${region}" is not a region name`)
+  }
   return {
     kind: 's3',
     endpoint,
     bucket,
+    region,
     accessKey: read(env, 'PAVONA_S3_ACCESS_KEY')!,
     secretKey: read(env, 'PAVONA_S3_SECRET_KEY')!,
   }

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { PictureStoreSettings } from '../config'
 import type { ObjectRow } from '../db/rows'
+import { isServedKey } from './pictures'
 
 export type PictureType = ObjectRow['content_type']
 
@@ -50,7 +51,11 @@ const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'E
 
 /** Pictures as files in a folder, a key's parts its subfolders. */
 export function folderPictureStore(root: string): PictureStore {
-  const fileOf = (key: string) => join(root, ...key.split('/'))
+  const fileOf = (key: string) => {
+    // Callers check keys first; this keeps any other string from naming a path.
+    if (!isServedKey(key)) throw new Error('not an object key')
+    return join(root, ...key.split('/'))
+  }
   return {
     async prepare() {
       await mkdir(root, { recursive: true, mode: 0o700 })

@@ -18,8 +18,7 @@ function notThere(error: unknown): boolean {
 export function s3PictureStore(settings: S3Settings): PictureStore {
   const client = new S3Client({
     endpoint: settings.endpoint,
-    // Stores of one's own answer to any region name; the signature only needs one.
-    region: 'us-east-1',
+    region: settings.region,
     forcePathStyle: true,
     credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
     // Checksums only where the protocol requires them: many compatible stores take no trailers.

@@ -347,11 +347,15 @@ describe('the picture store settings', () => {
     PAVONA_S3_SECRET_KEY: 'secret-key',
   }
 
-  it('takes a bucket when all four S3 settings are there', () => {
+  it('takes a bucket when all four S3 settings are there, signing for the region set', () => {
+    expect(loadConfig({ ...S3, PAVONA_S3_REGION: 'eu-west-1' }).pictureStore).toMatchObject({
+      region: 'eu-west-1',
+    })
     expect(loadConfig(S3).pictureStore).toEqual({
       kind: 's3',
       endpoint: 'http://127.0.0.1:9000',
       bucket: 'pavona-pictures',
+      region: 'us-east-1',
       accessKey: 'pavona:app',
       secretKey: 'secret-key',
     })
@@ -377,6 +381,11 @@ describe('the picture store settings', () => {
       'an endpoint that is no address',
       { ...S3, PAVONA_S3_ENDPOINT: '127.0.0.1:9000' },
       'Invalid setting PAVONA_S3_ENDPOINT:',
+    ],
+    [
+      'a region of no such form',
+      { ...S3, PAVONA_S3_REGION: 'eu west' },
+      'Invalid setting PAVONA_S3_REGION:',
     ],
     [
       'a bucket name S3 does not allow',
