@@ -1,7 +1,8 @@
 // Finds the Chromium the browser tests drive: PAVONA_CHROMIUM, else chromium on PATH; and the
 // nginx the load-balancer test starts. Run as a script (`node scripts/browser.mjs --ensure`), it
-// makes sure Chromium, the CJK fonts and nginx are there before the tests: installed from
-// Debian's packages when missing and the user may install them, else one line saying what to run.
+// makes sure Chromium, the CJK fonts, nginx and the servers the server tests start themselves
+// (Swift and memcached) are there before the tests: installed from Debian's packages when missing
+// and the user may install them, else one line saying what to run.
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
@@ -11,6 +12,15 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome']
 export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk', nginx: 'nginx' }
 // Where Debian puts nginx, often not on a user's PATH.
 const SBIN = ['/usr/sbin', '/usr/local/sbin']
+// What the server tests start themselves, by a command each package brings.
+export const SERVER_PACKAGES = {
+  'swift-ring-builder': 'swift',
+  'swift-proxy-server': 'swift-proxy',
+  'swift-account-server': 'swift-account',
+  'swift-container-server': 'swift-container',
+  'swift-object-server': 'swift-object',
+  memcached: 'memcached',
+}
 
 /** An executable file by that name on PATH, or undefined. */
 function onPath(name, env) {
@@ -65,6 +75,9 @@ export function missingPackages({ env = process.env, run = capture, sbin = SBIN 
   if (!lookUpChromium(env)) missing.push(PACKAGES.chromium)
   if (!hasCjkFonts(run)) missing.push(PACKAGES.fonts)
   if (!lookUpNginx(env, sbin)) missing.push(PACKAGES.nginx)
+  for (const [command, name] of Object.entries(SERVER_PACKAGES)) {
+    if (!onPath(command, env)) missing.push(name)
+  }
   return missing
 }
 
@@ -106,7 +119,9 @@ export function ensureBrowser({
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes('--ensure')) {
   const command = ensureBrowser()
   if (command) {
-    console.error(`The tests need Chromium, the CJK fonts and nginx. Run:\n  ${command}`)
+    console.error(
+      `The tests need Chromium, the CJK fonts, nginx and the test servers. Run:\n  ${command}`,
+    )
     process.exit(1)
   }
 }

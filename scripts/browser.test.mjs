@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ensureBrowser, lookUpChromium, lookUpNginx } from './browser.mjs'
+import { ensureBrowser, lookUpChromium, lookUpNginx, SERVER_PACKAGES } from './browser.mjs'
 
 const dirs = []
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
@@ -17,6 +17,10 @@ function pathWith(...names) {
   }
   return dir
 }
+
+// The commands of the servers the tests start, all there: nginx, then those of the server tests.
+const SERVERS = ['nginx', ...Object.keys(SERVER_PACKAGES)]
+const SERVER_NAMES = ['nginx', ...Object.values(SERVER_PACKAGES)].join(' ')
 
 const fonts = (present) => () => ({ status: 0, stdout: present ? 'Noto Sans CJK SC\n' : '' })
 
@@ -40,7 +44,7 @@ describe('browser set-up before the browser tests', () => {
   it.each([
     {
       case: 'all there',
-      path: ['chromium', 'nginx'],
+      path: ['chromium', ...SERVERS],
       fonts: true,
       uid: 1000,
       installs: [],
@@ -52,11 +56,11 @@ describe('browser set-up before the browser tests', () => {
       fonts: false,
       uid: 1000,
       installs: [],
-      says: 'sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk nginx',
+      says: `sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk ${SERVER_NAMES}`,
     },
     {
       case: 'root without apt-get',
-      path: ['nginx'],
+      path: SERVERS,
       fonts: true,
       uid: 0,
       installs: [],
@@ -64,7 +68,7 @@ describe('browser set-up before the browser tests', () => {
     },
     {
       case: 'nginx alone missing',
-      path: ['chromium'],
+      path: ['chromium', ...Object.keys(SERVER_PACKAGES)],
       fonts: true,
       uid: 1000,
       installs: [],
@@ -95,7 +99,7 @@ describe('browser set-up before the browser tests', () => {
       install: (cmd, args) => {
         calls.push([cmd, ...args].join(' '))
         if (args[0] === 'install') {
-          for (const name of ['chromium', 'nginx']) {
+          for (const name of ['chromium', ...SERVERS]) {
             writeFileSync(join(dir, name), '#!/bin/sh\n')
             chmodSync(join(dir, name), 0o755)
           }
@@ -108,14 +112,30 @@ describe('browser set-up before the browser tests', () => {
     })
     expect(calls).toEqual([
       'apt-get update -qq',
-      'apt-get install -y -qq chromium fonts-noto-cjk nginx',
+      `apt-get install -y -qq chromium fonts-noto-cjk ${SERVER_NAMES}`,
     ])
     expect(result).toBeUndefined()
   })
 
+  it('installs only the test servers that are missing', () => {
+    const calls = []
+    const result = ensureBrowser({
+      env: { PATH: pathWith('apt-get', 'chromium', 'nginx', 'memcached', 'swift-ring-builder') },
+      uid: 1000,
+      run: fonts(true),
+      install: (cmd, args) => (calls.push([cmd, ...args].join(' ')), 0),
+      log: () => undefined,
+      sbin: [],
+    })
+    expect(result).toBe(
+      'sudo apt-get update && sudo apt-get install -y swift-proxy swift-account swift-container swift-object',
+    )
+    expect(calls).toEqual([])
+  })
+
   it('gives the command to run when the install fails', () => {
     const result = ensureBrowser({
-      env: { PATH: pathWith('apt-get', 'chromium', 'nginx') },
+      env: { PATH: pathWith('apt-get', 'chromium', ...SERVERS) },
       uid: 0,
       run: fonts(false),
       install: (_cmd, args) => (args[0] === 'update' ? 0 : 100),

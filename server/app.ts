@@ -15,6 +15,7 @@ import { hashPassword, pinPepper, type Secrets, type StoredSecret } from './doma
 import { loadServerSecret } from './domain/serverSecret'
 import { outboxSender, SMS_OUTBOX_FILE } from './domain/smsOutbox'
 import { openIncoming, prepareObjectStore, type OpenIncoming } from './domain/pictures'
+import { openPictureStore } from './domain/pictureStore'
 import { serveAppFiles } from './plugins/appFiles'
 import { serveConsoleFiles } from './plugins/consoleFiles'
 import { requireMember } from './plugins/auth'
@@ -218,6 +219,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   app.removeContentTypeParser('text/plain')
 
   let decoy: Promise<StoredSecret> | undefined
+  const pictures = openPictureStore(config.pictureStore)
   const ctx: RouteContext = {
     db,
     config,
@@ -240,6 +242,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
       perBlock: config.smsPerBlock,
       blockCoolingMs: config.smsBlockCoolingMs,
     }),
+    pictures,
     uploadSecret,
     identityKeys,
   }
@@ -268,6 +271,7 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   app.register(
     objectStore({
       db,
+      store: pictures,
       dataDir: config.dataDir,
       uploadSecret,
       now,
@@ -295,10 +299,10 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
   })
 
   app.addHook('onReady', async () => {
-    await prepareObjectStore(config.dataDir)
+    await prepareObjectStore(config.dataDir, pictures)
     if (config.demo) {
       // Prizes first: the demo members' past exchanges are of them.
-      await seedShop(db, { dataDir: config.dataDir, now: now() })
+      await seedShop(db, { store: pictures, dataDir: config.dataDir, now: now() })
       app.demoSeeded = await seedDemoMembers(db, {
         password: config.demoPassword,
         pin: config.demoPin,
@@ -306,7 +310,11 @@ export function buildServer(config: Config, deps: Partial<Deps> = {}): FastifyIn
         identityKeys,
         now: now(),
       })
-      app.contentSeeded = await seedContent(db, { dataDir: config.dataDir, now: now() })
+      app.contentSeeded = await seedContent(db, {
+        store: pictures,
+        dataDir: config.dataDir,
+        now: now(),
+      })
     }
   })
 

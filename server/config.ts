@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os'
-import { dirname, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseMoney } from '@pavona/contract/money'
 
@@ -75,6 +75,8 @@ export interface Config {
   uploadBytesPerDay: number
   /** Free bytes the picture store's disk keeps: below it uploads are refused. */
   uploadMinFreeBytes: number
+  /** Where stored pictures are kept: `<data>/objects` unless PAVONA_OBJECTS_DIR or a bucket. */
+  pictureStore: PictureStoreSettings
   /** Where the invitation page's success view sends people to get the app; unset: no link. */
   appDownloadUrl: string | undefined
   /** How long a stopping server waits for requests in flight before it closes every connection. */
@@ -87,6 +89,18 @@ export interface Config {
   /** Connection limits of the HTTP server; fixed, not read from the environment. */
   http: HttpLimits
 }
+
+export interface S3Settings {
+  kind: 's3'
+  endpoint: string
+  bucket: string
+  /** The region the requests are signed for; stores other than AWS mostly take any. */
+  region: string
+  accessKey: string
+  secretKey: string
+}
+
+export type PictureStoreSettings = { kind: 'folder'; dir: string } | S3Settings
 
 export interface HttpLimits {
   /** Longest request line and headers together, in bytes. */
@@ -329,6 +343,58 @@ function webAddress(env: Env, name: string): string | undefined {
   return url.href
 }
 
+const S3_SETTINGS = [
+  'PAVONA_S3_ENDPOINT',
+  'PAVONA_S3_BUCKET',
+  'PAVONA_S3_ACCESS_KEY',
+  'PAVONA_S3_SECRET_KEY',
+] as const
+
+/** A bucket when all four S3 settings are given, else a folder; some of them alone are refused. */
+function pictureStore(env: Env, dataDir: string): PictureStoreSettings {
+  const folder = read(env, 'PAVONA_OBJECTS_DIR')
+  const given = S3_SETTINGS.filter((name) => read(env, name) !== undefined)
+  if (given.length === 0)
+    return { kind: 'folder', dir: resolve(folder ?? join(dataDir, 'objects')) }
+  const lacking = S3_SETTINGS.filter((name) => !given.includes(name))
+  if (lacking.length > 0) {
+    throw new ConfigError(
+      lacking.join(', '),
+      `missing: an S3 store needs all of ${S3_SETTINGS.join(', ')}`,
+    )
+  }
+  if (folder !== undefined) {
+    throw new ConfigError('PAVONA_OBJECTS_DIR', 'set it or the PAVONA_S3_ settings, not both')
+  }
+  const endpoint = read(env, 'PAVONA_S3_ENDPOINT')!.trim()
+  let url: URL | undefined
+  try {
+    url = new URL(endpoint)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '') {
+    throw new ConfigError('PAVONA_S3_ENDPOINT', `"${endpoint}" is not an http or https address`)
+  }
+  const bucket = read(env, 'PAVONA_S3_BUCKET')!.trim()
+  // The names S3 allows: 3 to 63 lowercase letters, digits, dots and hyphens.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError('PAVONA_S3_BUCKET', `"${bucket}" is not a bucket name`)
+  }
+  const region = read(env, 'PAVONA_S3_REGION')?.trim() ?? 'us-east-1'
+  if (!/^[a-z0-9-]{1,32}$/.test(region)) {
+    throw new ConfigError('PAVONA_S3_REGION', `"${region}" is not a region name`)
+  }
+  return {
+    kind: 's3',
+    endpoint,
+    bucket,
+    region,
+    accessKey: read(env, 'PAVONA_S3_ACCESS_KEY')!,
+    secretKey: read(env, 'PAVONA_S3_SECRET_KEY')!,
+  }
+}
+
 const MIB = 1024 * 1024
 const GIB = 1024 * MIB
 const HOUR_MS = 60 * 60 * 1000
@@ -432,6 +498,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerDay: integer(env, 'PAVONA_UPLOADS_PER_DAY', 50, 1, 10_000),
     uploadBytesPerDay,
     uploadMinFreeBytes: integer(env, 'PAVONA_UPLOAD_MIN_FREE_BYTES', GIB, 0, 2 ** 50),
+    pictureStore: pictureStore(env, dataDir),
     appDownloadUrl: webAddress(env, 'PAVONA_APP_DOWNLOAD_URL'),
     stopGraceMs: integer(env, 'PAVONA_STOP_GRACE_SECONDS', 5, 0, 600) * 1000,
     stopDrainMs: integer(env, 'PAVONA_STOP_DRAIN_SECONDS', 0, 0, 600) * 1000,

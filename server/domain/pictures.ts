@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, readdir, rename, rm, statfs, type FileHandle } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Db } from '../db/connection'
 import type { ObjectRow } from '../db/rows'
 import { prepared } from '../db/statements'
+import type { PictureStore, PictureType } from './pictureStore'
 import { grantRevoked, spendUploadToken, type UploadGrant } from './uploadTokens'
 
 /** The only keys the store takes: "tarn/" + epoch milliseconds + key stamp + ".jpg". */
@@ -16,7 +17,7 @@ export const OBJECTS_DIR = 'objects'
 export const INCOMING_DIR = '.incoming'
 const DAY_MS = 24 * 60 * 60 * 1000
 
-export type PictureType = ObjectRow['content_type']
+export type { PictureType }
 
 /** The picture type told by the first bytes, whatever the sender claimed. */
 export function pictureType(bytes: Buffer): PictureType | undefined {
@@ -48,12 +49,6 @@ export function isServedKey(key: string): boolean {
   )
 }
 
-/** The file of a key; only ever called with a key that passed `isServedKey`. */
-export function objectFile(dataDir: string, key: string): string {
-  if (!isServedKey(key)) throw new Error('not an object key')
-  return join(dataDir, OBJECTS_DIR, ...key.split('/'))
-}
-
 export function storedObject(db: Db, key: string): ObjectRow | undefined {
   return db.prepare('SELECT * FROM objects WHERE key = ?').get(key) as ObjectRow | undefined
 }
@@ -62,9 +57,12 @@ export function incomingDir(dataDir: string): string {
   return join(dataDir, OBJECTS_DIR, INCOMING_DIR)
 }
 
-/** Makes the store's folders (owner-only) and removes what a stopped server left half-received. */
-export async function prepareObjectStore(dataDir: string): Promise<void> {
-  await mkdir(join(dataDir, OBJECTS_DIR), { recursive: true, mode: 0o700 })
+/**
+ * Makes the store and this server's folder of half-received uploads (owner-only), and removes
+ * what a stopped server left there. That folder stays in the data folder whatever the store.
+ */
+export async function prepareObjectStore(dataDir: string, store: PictureStore): Promise<void> {
+  await store.prepare()
   const incoming = incomingDir(dataDir)
   await mkdir(incoming, { recursive: true, mode: 0o700 })
   for (const name of await readdir(incoming)) await rm(join(incoming, name), { force: true })
@@ -177,36 +175,24 @@ export function dailyRefusal(
   return undefined
 }
 
-/**
- * Whether the store's disk keeps at least `floor` bytes free after `incoming` more: below it
- * uploads are refused, so the database and its log always have room to write.
- */
-export async function roomToStore(dataDir: string, floor: number, incoming: number) {
-  const disk = await statfs(join(dataDir, OBJECTS_DIR))
-  return disk.bavail * disk.bsize - incoming >= floor
-}
-
 export type StoreResult =
   | { ok: true; type: PictureType }
   | { ok: false; reason: 'notPicture' | 'taken' | 'used' | 'revoked' | DailyRefusal }
 
 /**
- * Stores a received picture under a free key, spending the upload token with it. The file is
- * renamed into place only once the key is claimed, so a stored key always holds a whole picture
- * and is never overwritten. The caller removes `file.path` afterwards whatever happened (after a
- * success nothing is there any more).
+ * Stores a received picture under a free key, spending the upload token with it. The file is put
+ * into the store only once the key is claimed, so a stored key always holds a whole picture and
+ * is never overwritten. The caller removes `file.path` afterwards whatever happened.
  */
 export async function storePicture(
   db: Db,
-  dataDir: string,
+  store: PictureStore,
   upload: { key: string; file: ReceivedFile; grant: UploadGrant; now: number; caps: DailyCaps },
 ): Promise<StoreResult> {
   const type = pictureType(upload.file.head)
   if (!type) return { ok: false, reason: 'notPicture' }
   if (storedObject(db, upload.key)) return { ok: false, reason: 'taken' }
 
-  const target = objectFile(dataDir, upload.key)
-  await mkdir(dirname(target), { recursive: true, mode: 0o700 })
   const claim = db
     .transaction((): StoreResult => {
       if (storedObject(db, upload.key)) return { ok: false, reason: 'taken' }
@@ -224,7 +210,7 @@ export async function storePicture(
     .immediate()
   if (!claim.ok) return claim
   try {
-    await rename(upload.file.path, target)
+    await store.put(upload.key, upload.file, type)
   } catch (error) {
     // Neither the key nor the token is used up by a picture that did not arrive.
     db.transaction(() => {

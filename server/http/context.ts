@@ -2,6 +2,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/connection'
 import type { CodeService } from '../domain/codes'
 import type { IdentityKeys } from '../domain/identity'
+import type { PictureStore } from '../domain/pictureStore'
 import type { Secrets, StoredSecret } from '../domain/secrets'
 
 /** What every route file gets from the server. */
@@ -15,6 +16,8 @@ export interface RouteContext {
   decoy: () => Promise<StoredSecret>
   /** Sends and checks SMS codes. */
   codes: CodeService
+  /** Where stored pictures are kept. */
+  pictures: PictureStore
   /** Signs upload tokens. */
   uploadSecret: Buffer
   /** Keys of the identity store (derived on first need). */

@@ -1,14 +1,11 @@
-import { createReadStream } from 'node:fs'
-import { rm, stat } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import {
   dailyRefusal,
   isObjectKey,
   isServedKey,
-  objectFile,
   receiveFile,
-  roomToStore,
   storedObject,
   storePicture,
   type DailyCaps,
@@ -16,6 +13,7 @@ import {
   type ReceivedFile,
   type StoreResult,
 } from '../domain/pictures'
+import { StoreUnavailable, type PictureStore } from '../domain/pictureStore'
 import { checkUploadToken, type UploadGrant } from '../domain/uploadTokens'
 import { readFields } from '../http/fields'
 import { pictureMessages } from '../routes/pictures'
@@ -31,6 +29,9 @@ declare module 'fastify' {
 
 export interface ObjectStoreOptions {
   db: Db
+  /** Where stored pictures are kept. */
+  store: PictureStore
+  /** The data folder, whose objects/.incoming/ receives the bodies. */
   dataDir: string
   uploadSecret: Buffer
   now: () => number
@@ -39,7 +40,7 @@ export interface ObjectStoreOptions {
   maxBytes: number
   /** Pictures, and bytes of them, one member may store in 24 hours. */
   caps: DailyCaps
-  /** Free bytes the disk keeps; below it uploads are refused. */
+  /** Free bytes the store's disk keeps; below it uploads are refused. */
   minFreeBytes: number
   openFile?: OpenIncoming
 }
@@ -58,12 +59,12 @@ const REFUSALS: Record<Exclude<StoreResult, { ok: true }>['reason'], [number, st
 }
 
 /**
- * The object-store stand-in at /objects/: uploads with a single-use upload token, and the stored
+ * The picture store at /objects/: uploads with a single-use upload token, and the stored
  * pictures served read-only. Every answer but a picture is a reply envelope, its status telling
  * the upload client the kind of refusal.
  */
 export function objectStore(options: ObjectStoreOptions) {
-  const { db, dataDir, uploadSecret, now, logError, maxBytes, caps, minFreeBytes } = options
+  const { db, store, dataDir, uploadSecret, now, logError, maxBytes, caps, minFreeBytes } = options
   const MIB = 1024 * 1024
   const limitText = maxBytes % MIB === 0 ? `${maxBytes / MIB} MiB` : `${maxBytes} 字节`
 
@@ -97,6 +98,10 @@ export function objectStore(options: ObjectStoreOptions) {
       if (status === 413) return refuse(reply, 413, `图片大小不能超过 ${limitText}`)
       // Any other type of body is no picture.
       if (status === 415) return refuse(reply, 400, pictureMessages.notPicture)
+      if (error instanceof StoreUnavailable) {
+        logError(`${request.method} ${request.routeOptions.url ?? '-'} refused: ${error.message}`)
+        return refuse(reply, 503, messages.busy)
+      }
       return sendError(error, request, reply, logError)
     })
     app.setNotFoundHandler((_request, reply) => refuse(reply, 404, pictureMessages.notFound))
@@ -120,7 +125,7 @@ export function objectStore(options: ObjectStoreOptions) {
         const declared = Number.isSafeInteger(length) ? Math.min(length, maxBytes) : undefined
         const over = dailyRefusal(db, checked.grant.memberId, at, caps, declared ?? 1)
         if (over) return refuse(reply, 429, pictureMessages[over])
-        if (!(await roomToStore(dataDir, minFreeBytes, declared ?? maxBytes))) {
+        if (!(await store.roomFor(minFreeBytes, declared ?? maxBytes))) {
           return refuse(reply, 503, messages.diskFull)
         }
         request.uploadGrant = checked.grant
@@ -132,7 +137,7 @@ export function objectStore(options: ObjectStoreOptions) {
           return refuse(reply, 400, pictureMessages.notPicture)
         }
         try {
-          const stored = await storePicture(db, dataDir, {
+          const stored = await storePicture(db, store, {
             key,
             file,
             grant: request.uploadGrant!,
@@ -141,9 +146,11 @@ export function objectStore(options: ObjectStoreOptions) {
           })
           if (stored.ok) return ok('', { key })
           const [status, msg] = REFUSALS[stored.reason]
-          return refuse(reply, status, msg)
+          // Sent once the handler is through, so the file is gone before the answer.
+          reply.code(status)
+          return refuseReply(msg)
         } finally {
-          // Moved into place after a success; left over on every other path.
+          // Moved into a folder store after a success; left over on every other path.
           await rm(file.path, { force: true })
         }
       },
@@ -160,21 +167,18 @@ export function objectStore(options: ObjectStoreOptions) {
       const key = (request.params as { '*': string })['*']
       const object = isServedKey(key) ? storedObject(db, key) : undefined
       if (!object) return refuse(reply, 404, pictureMessages.notFound)
-      const file = objectFile(dataDir, key)
-      const size = await stat(file).then(
-        (s) => s.size,
-        () => undefined,
-      )
-      if (size === undefined) return refuse(reply, 404, pictureMessages.notFound)
+      // A key claimed whose picture never arrived is no picture.
+      const picture = await store.read(key)
+      if (!picture) return refuse(reply, 404, pictureMessages.notFound)
       return (
         reply
           .type(object.content_type)
-          .header('content-length', size)
+          .header('content-length', picture.size)
           .header('x-content-type-options', 'nosniff')
           .header('content-security-policy', "default-src 'none'; sandbox")
           // A key is stored once and never changes.
           .header('cache-control', 'public, max-age=31536000, immutable')
-          .send(createReadStream(file))
+          .send(picture.body)
       )
     })
   }

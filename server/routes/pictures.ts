@@ -1,6 +1,6 @@
 import type { UploadTokenPacket } from '@pavona/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { dailyRefusal, roomToStore } from '../domain/pictures'
+import { dailyRefusal } from '../domain/pictures'
 import { issueUploadToken } from '../domain/uploadTokens'
 import type { RouteContext } from '../http/context'
 import { messages, ok, refuse } from '../http/reply'
@@ -38,7 +38,7 @@ export function uploadTokenRoutes(ctx: RouteContext) {
       const caps = { perDay: config.uploadsPerDay, bytesPerDay: config.uploadBytesPerDay }
       const over = dailyRefusal(ctx.db, request.memberId, now, caps, 1)
       if (over) return refuse(pictureMessages[over])
-      if (!(await roomToStore(config.dataDir, config.uploadMinFreeBytes, 0))) {
+      if (!(await ctx.pictures.roomFor(config.uploadMinFreeBytes, 0))) {
         return reply.code(503).send(refuse(messages.diskFull))
       }
       const { token, expires } = issueUploadToken(

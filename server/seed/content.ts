@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { copyFile, mkdir, rename, stat } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { copyFile, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../db/connection'
 import { addContent, addSlide, setNoticeBoard, type AddResult } from '../domain/content'
 import { sendMessage } from '../domain/messages'
-import { objectFile } from '../domain/pictures'
+import { incomingDir } from '../domain/pictures'
+import type { PictureStore } from '../domain/pictureStore'
 import {
   seedActivities,
   seedArticles,
@@ -41,34 +42,35 @@ export function contentStoreEmpty(db: Db): boolean {
     .get()
 }
 
+/** The picture store the seed puts its pictures into, and the data folder it copies them through. */
+export interface SeedStore {
+  store: PictureStore
+  dataDir: string
+}
+
 /**
- * Puts seed pictures (`file` in seed/pictures/, stored under `key`) into the object store; those
+ * Puts seed pictures (`file` in seed/pictures/, stored under `key`) into the picture store; those
  * there already are left as they are.
  */
 export async function storeSeedPictures(
   db: Db,
-  dataDir: string,
+  where: SeedStore,
   pictures: readonly { key: string; file: string }[],
   now: number,
 ): Promise<void> {
-  const files = pictures.map(({ key, file }) => ({
-    key,
-    source: join(seedPicturesDir, file),
-    target: objectFile(dataDir, key),
-  }))
-  await mkdir(dirname(files[0]!.target), { recursive: true })
   const sizes = await Promise.all(
-    files.map(async ({ source, target }) => {
+    pictures.map(async ({ key, file }) => {
+      const source = join(seedPicturesDir, file)
       const { size } = await stat(source)
-      const present = await stat(target).then(
-        (s) => s.size === size,
-        () => false,
-      )
-      if (!present) {
-        // Copied beside the target and renamed, so a stored key never holds half a picture.
-        const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`
-        await copyFile(source, temp)
-        await rename(temp, target)
+      if ((await where.store.sizeOf(key)) !== size) {
+        // A copy, since the store may move what it is given away.
+        const copy = join(incomingDir(where.dataDir), `seed-${randomBytes(6).toString('hex')}`)
+        try {
+          await copyFile(source, copy)
+          await where.store.put(key, { path: copy, size }, 'image/jpeg')
+        } finally {
+          await rm(copy, { force: true })
+        }
       }
       return size
     }),
@@ -77,7 +79,7 @@ export async function storeSeedPictures(
     `INSERT OR IGNORE INTO objects (key, member_id, content_type, size, stored_at)
      VALUES (?, NULL, 'image/jpeg', ?, ?)`,
   )
-  db.transaction(() => files.forEach(({ key }, i) => insert.run(key, sizes[i], now)))()
+  db.transaction(() => pictures.forEach(({ key }, i) => insert.run(key, sizes[i], now)))()
 }
 
 /** Calls `each` from the last item of a newest-first list to the first, with its index. */
@@ -94,10 +96,7 @@ function added(result: AddResult | { ok: boolean }): void {
  * activities, slides, the notice board and messages to everyone, with their pictures in the
  * object store. Answers whether it seeded; a store holding anything is left alone.
  */
-export async function seedContent(
-  db: Db,
-  options: { dataDir: string; now: number },
-): Promise<boolean> {
+export async function seedContent(db: Db, options: SeedStore & { now: number }): Promise<boolean> {
   if (!contentStoreEmpty(db)) return false
   const { now } = options
   const pictures = new Set<SeedPicture>([
@@ -107,7 +106,7 @@ export async function seedContent(
   ])
   await storeSeedPictures(
     db,
-    options.dataDir,
+    options,
     [...pictures].map((picture) => ({ key: seedPictureKey(picture), file: `${picture}.jpg` })),
     now,
   )

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection'
-import { storeSeedPictures } from './content'
+import { storeSeedPictures, type SeedStore } from './content'
 
 export interface SeedPrize {
   sid: string
@@ -76,14 +76,11 @@ function noPrizes(db: Db): boolean {
  * Seeds the demo prizes, their pictures in the object store, into an empty prize table. Answers
  * whether it seeded; a table holding any prize is left alone.
  */
-export async function seedShop(
-  db: Db,
-  options: { dataDir: string; now: number },
-): Promise<boolean> {
+export async function seedShop(db: Db, options: SeedStore & { now: number }): Promise<boolean> {
   if (!noPrizes(db)) return false
   await storeSeedPictures(
     db,
-    options.dataDir,
+    options,
     seedPrizes.map((prize) => ({
       key: prizePictureKey(prize),
       file: `prize-${prize.picture}.jpg`,

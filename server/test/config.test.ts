@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -52,6 +52,7 @@ describe('loadConfig', () => {
       uploadsPerDay: 50,
       uploadBytesPerDay: 50 * 1024 * 1024,
       uploadMinFreeBytes: 1024 * 1024 * 1024,
+      pictureStore: { kind: 'folder', dir: resolve('data/objects') },
       appDownloadUrl: undefined,
       hashWorkers: defaultHashWorkers(),
       hashQueue: 64 * defaultHashWorkers(),
@@ -97,6 +98,7 @@ describe('loadConfig', () => {
       PAVONA_UPLOADS_PER_DAY: '3',
       PAVONA_UPLOAD_BYTES_PER_DAY: '2097152',
       PAVONA_UPLOAD_MIN_FREE_BYTES: '0',
+      PAVONA_OBJECTS_DIR: '/srv/pavona-pictures',
       PAVONA_APP_DOWNLOAD_URL: 'https://pavona.example/download?from=reg',
       PAVONA_HASH_WORKERS: '3',
       PAVONA_HASH_QUEUE: '10',
@@ -144,6 +146,7 @@ describe('loadConfig', () => {
       uploadsPerDay: 3,
       uploadBytesPerDay: 2097152,
       uploadMinFreeBytes: 0,
+      pictureStore: { kind: 'folder', dir: '/srv/pavona-pictures' },
       appDownloadUrl: 'https://pavona.example/download?from=reg',
       hashWorkers: 3,
       hashQueue: 10,
@@ -342,6 +345,65 @@ function baseEnv(dataDir: string): Record<string, string> {
   }
 }
 
+describe('the picture store settings', () => {
+  const S3 = {
+    PAVONA_S3_ENDPOINT: 'http://127.0.0.1:9000',
+    PAVONA_S3_BUCKET: 'pavona-pictures',
+    PAVONA_S3_ACCESS_KEY: 'pavona:app',
+    PAVONA_S3_SECRET_KEY: 'secret-key',
+  }
+
+  it('takes a bucket when all four S3 settings are there, signing for the region set', () => {
+    expect(loadConfig({ ...S3, PAVONA_S3_REGION: 'eu-west-1' }).pictureStore).toMatchObject({
+      region: 'eu-west-1',
+    })
+    expect(loadConfig(S3).pictureStore).toEqual({
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'pavona-pictures',
+      region: 'us-east-1',
+      accessKey: 'pavona:app',
+      secretKey: 'secret-key',
+    })
+  })
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'only an endpoint',
+      { PAVONA_S3_ENDPOINT: S3.PAVONA_S3_ENDPOINT },
+      'Invalid setting PAVONA_S3_BUCKET, PAVONA_S3_ACCESS_KEY, PAVONA_S3_SECRET_KEY:',
+    ],
+    [
+      'all but the secret key',
+      { ...S3, PAVONA_S3_SECRET_KEY: '' },
+      'Invalid setting PAVONA_S3_SECRET_KEY:',
+    ],
+    [
+      'a bucket and a folder',
+      { ...S3, PAVONA_OBJECTS_DIR: '/srv/pictures' },
+      'Invalid setting PAVONA_OBJECTS_DIR:',
+    ],
+    [
+      'an endpoint that is no address',
+      { ...S3, PAVONA_S3_ENDPOINT: '127.0.0.1:9000' },
+      'Invalid setting PAVONA_S3_ENDPOINT:',
+    ],
+    [
+      'a region of no such form',
+      { ...S3, PAVONA_S3_REGION: 'eu west' },
+      'Invalid setting PAVONA_S3_REGION:',
+    ],
+    [
+      'a bucket name S3 does not allow',
+      { ...S3, PAVONA_S3_BUCKET: 'Pavona_Pictures' },
+      'Invalid setting PAVONA_S3_BUCKET:',
+    ],
+  ])('refuses %s, naming what is wrong', (_case, env, named) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(named)
+  })
+})
+
 describe('the default public origin', () => {
   it.each([
     ['127.0.0.1', 8080, 'http://127.0.0.1:8080'],
@@ -365,6 +427,19 @@ describe('main', () => {
     expect(run.code).toBe(1)
     expect(run.stderr).toContain('PORT')
     expect(run.stdout).toBe('')
+  }, 20_000)
+
+  it('does not start with some of the S3 settings alone, naming those missing', async () => {
+    const dataDir = tempDataDir()
+    const run = await runMain({
+      ...baseEnv(dataDir),
+      PAVONA_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      PAVONA_S3_ACCESS_KEY: 'pavona:app',
+    })
+    expect(run.code).toBe(1)
+    expect(run.stderr).toMatch(/^Invalid setting PAVONA_S3_BUCKET, PAVONA_S3_SECRET_KEY: /)
+    expect(run.stdout).toBe('')
+    expect(existsSync(join(dataDir, 'pavona.db'))).toBe(false)
   }, 20_000)
 
   it('listens, prints where and the demo sign-in, and stops on SIGTERM', async () => {

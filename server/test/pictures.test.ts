@@ -1,15 +1,25 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
 import { open } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { UserRecord } from '@pavona/contract'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from '../config'
 import { setPassword } from '../domain/accounts'
 import { setMemberDisabled } from '../domain/console/members'
 import { memberByCall } from '../domain/members'
 import { hashToken } from '../domain/secrets'
 import { MAX_PICTURE_BYTES, receiveFile, storePicture, type OpenIncoming } from '../domain/pictures'
+import { openPictureStore } from '../domain/pictureStore'
 import { checkUploadToken, UPLOAD_TOKEN_MS } from '../domain/uploadTokens'
 import { addErrorReplies } from '../plugins/errors'
 import type { UploadTokenPacket } from '@pavona/contract'
@@ -624,7 +634,7 @@ describe('an upload token after the session it came from ended', async () => {
     clock.advance(1)
     await setPassword(app.db, member.id, DEMO_PASSWORD, { secrets: app.secrets, now: clock.now })
     const key = newKey()
-    const stored = await storePicture(app.db, config.dataDir, {
+    const stored = await storePicture(app.db, openPictureStore(config.pictureStore), {
       key,
       file,
       grant: checked.grant,
@@ -679,6 +689,31 @@ describe('the daily byte cap', async () => {
       tokens.map(({ token }) => upload(app, newKey(), jpegOf(10_000 - 2 * 4096), token)),
     )
     expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 429])
+  })
+})
+
+describe('pictures in a folder of their own (PAVONA_OBJECTS_DIR)', async () => {
+  // On another disk than the data folder where the machine has one: a rename cannot move there.
+  const parent = existsSync('/dev/shm') ? '/dev/shm' : tmpdir()
+  const dir = mkdtempSync(join(parent, 'pavona-pictures-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const { app, config } = await buildTestServer({
+    config: { pictureStore: { kind: 'folder', dir } },
+  })
+  const auth = bearer(await tokenFor(app, '13800000001'))
+
+  it('stores, serves and seeds there, receiving in the data folder', async () => {
+    const key = newKey()
+    const { token } = await uploadToken(app, auth)
+    expect((await upload(app, key, JPEG, token)).statusCode).toBe(200)
+    expect(readFileSync(join(dir, key))).toEqual(JPEG)
+    expect(readdirSync(join(dir, 'tarn'))).toEqual([key.slice('tarn/'.length)])
+    expect(existsSync(join(config.dataDir, 'objects', 'tarn'))).toBe(false)
+    expect(readdirSync(join(config.dataDir, 'objects', '.incoming'))).toEqual([])
+    const served = await app.inject({ url: `/objects/${key}` })
+    expect(served.rawPayload).toEqual(JPEG)
+    expect(readdirSync(join(dir, 'prize'))).toHaveLength(6)
+    expect(existsSync(join(config.dataDir, 'objects', 'prize'))).toBe(false)
   })
 })
 

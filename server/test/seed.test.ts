@@ -5,6 +5,7 @@ import type { ContentRow, HoldingRow, LedgerRow, MemberRow } from '../db/rows'
 import { daysDue } from '../domain/cards'
 import { levelOf } from '../domain/levels'
 import { verifyKeyedPin, verifySecret } from '../domain/secrets'
+import { openPictureStore } from '../domain/pictureStore'
 import { seedContent } from '../seed/content'
 import { demoFriends, demoIdentity, demoMembers } from '../seed/demo'
 import { checkIdentity } from '../domain/identity'
@@ -314,7 +315,8 @@ describe('content seeding', () => {
     db.prepare(
       "INSERT INTO notice_board (id, title, body, updated_at) VALUES (1, '公告', '正文', 0)",
     ).run()
-    expect(await seedContent(db, { dataDir: config.dataDir, now: 0 })).toBe(false)
+    const store = openPictureStore(config.pictureStore)
+    expect(await seedContent(db, { store, dataDir: config.dataDir, now: 0 })).toBe(false)
     expect(db.prepare('SELECT count(*) FROM contents').pluck().get()).toBe(0)
     db.close()
   })

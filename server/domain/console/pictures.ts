@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename } from 'node:fs/promises'
-import { dirname } from 'node:path'
 import type { Db } from '../../db/connection'
 import { writeAudit } from '../audit'
-import { objectFile, pictureType, storedObject, type ReceivedFile } from '../pictures'
+import { pictureType, storedObject, type ReceivedFile } from '../pictures'
+import type { PictureStore } from '../pictureStore'
 import type { Actor } from './members'
 
 /** Pictures the console may store in 24 hours, all operators together. */
@@ -23,12 +22,12 @@ export type ConsolePictureResult =
 
 /**
  * Stores a received picture under a new key of the console's own ("console/<time><stamp>.<type>"),
- * the type told by its first bytes. The row is claimed first and the file renamed into place
+ * the type told by its first bytes. The row is claimed first and the file put into the store
  * after, as the member uploads are; the caller removes `file.path` whatever happened.
  */
 export async function storeConsolePicture(
   db: Db,
-  dataDir: string,
+  store: PictureStore,
   input: { file: ReceivedFile; actor: Actor; at: number },
 ): Promise<ConsolePictureResult> {
   const type = pictureType(input.file.head)
@@ -37,8 +36,6 @@ export async function storeConsolePicture(
   while (storedObject(db, key)) {
     key = `console/${String(input.at).padStart(13, '0')}${stamp()}.${EXTENSIONS[type]}`
   }
-  const target = objectFile(dataDir, key)
-  await mkdir(dirname(target), { recursive: true, mode: 0o700 })
   const claimed = db
     .transaction((): boolean => {
       const today = db
@@ -65,7 +62,7 @@ export async function storeConsolePicture(
     .immediate()
   if (!claimed) return { ok: false, reason: 'dailyCap' }
   try {
-    await rename(input.file.path, target)
+    await store.put(key, input.file, type)
   } catch (error) {
     // The audit entry stays (it cannot be removed); the key names no picture.
     db.prepare('DELETE FROM objects WHERE key = ?').run(key)

@@ -23,7 +23,8 @@ import {
   type EditProblem,
 } from '../../domain/console/content'
 import { storeConsolePicture } from '../../domain/console/pictures'
-import { pictureAddress, receiveFile, roomToStore, type ReceivedFile } from '../../domain/pictures'
+import { pictureAddress, receiveFile, type ReceivedFile } from '../../domain/pictures'
+import { StoreUnavailable } from '../../domain/pictureStore'
 import { framedOwnPolicy } from '../../plugins/securityHeaders'
 import { contentPageHtml, contentPolicy } from '../../web/contentPages'
 import type { RouteContext } from '../../http/context'
@@ -275,14 +276,23 @@ export function contentRoutes(ctx: RouteContext) {
           }
           try {
             // The same floor of free disk as members' pictures: the database keeps its room.
-            if (!(await roomToStore(ctx.config.dataDir, ctx.config.uploadMinFreeBytes, 0))) {
-              return reply.code(503).send(refuse(messages.diskFull))
+            if (!(await ctx.pictures.roomFor(ctx.config.uploadMinFreeBytes, 0))) {
+              reply.code(503)
+              return refuse(messages.diskFull)
             }
-            const stored = await storeConsolePicture(ctx.db, ctx.config.dataDir, {
+            const stored = await storeConsolePicture(ctx.db, ctx.pictures, {
               file,
               actor: actorOf(request),
               at: ctx.now(),
+            }).catch((error: unknown) => {
+              if (!(error instanceof StoreUnavailable)) throw error
+              return undefined
             })
+            // Answered once the handler is through, its file removed.
+            if (!stored) {
+              reply.code(503)
+              return refuse(messages.busy)
+            }
             if (!stored.ok) {
               return refuse(
                 stored.reason === 'notPicture'
