@@ -24,7 +24,7 @@ export interface PgCluster {
   createDatabase(options?: { template?: string; name?: string }): Promise<string>
   /** A connection URL for a database of this cluster. */
   url(database: string): string
-  /** A client connected to a database of this cluster, closed when the cluster stops. */
+  /** A client of a database of this cluster (int8 read as numbers), closed when the cluster stops. */
   connect(database: string): Promise<pg.Client>
   stop(): Promise<void>
 }
@@ -73,6 +73,14 @@ function asServer(asRoot: boolean, program: string, args: string[]): [string, st
 }
 
 let databases = 0
+
+// int8 (ids, amounts, times, count(*)) arrives as text; every such value here is below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
 
 /** Starts a cluster in a new temporary folder; the folder is gone again if this throws. */
 export async function startPostgres(options: PgClusterOptions = {}): Promise<PgCluster> {
@@ -141,7 +149,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
     const host = '127.0.0.1'
     const url = (database: string) => `postgres://${PG_USER}@${host}:${port}/${database}`
     const connect = async (database: string) => {
-      const client = new pg.Client({ connectionString: url(database) })
+      const client = new pg.Client({ connectionString: url(database), types })
       await client.connect()
       clients.add(client)
       client.once('end', () => clients.delete(client))
