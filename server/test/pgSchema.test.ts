@@ -1,9 +1,12 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import fc from 'fast-check'
-import type pg from 'pg'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/connection'
 import { loadMigrations } from '../db/migrate'
-import { migratePg } from '../db/migratePg'
+import { loadPgMigrations, migratePg, SchemaTooNew } from '../db/migratePg'
+import { tempDataDir } from './helper'
 import { startPostgres, type PgCluster } from './postgres'
 import {
   migratedSqlite,
@@ -476,3 +479,88 @@ const FIXTURE_MEMBERS = `INSERT INTO members (id, call, name, uuid, password_has
     pin_hash, pin_salt, registered_at)
   VALUES (1, '13900000001', 'a', 'u1', 'h', 's', 'h', 's', 0),
          (2, '13900000002', 'b', 'u2', 'h', 's', 'h', 's', 0)`
+
+describe('the PostgreSQL migrator', () => {
+  const versions = loadMigrations().map((m) => m.version)
+  const recorded = async (client: pg.ClientBase) =>
+    (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map(
+      (r: { version: number }) => r.version,
+    )
+  const exists = async (client: pg.ClientBase, table: string) =>
+    (await client.query('SELECT to_regclass($1) IS NOT NULL AS found', [table])).rows[0].found
+
+  it('applies each version once when two processes migrate at once, and nothing the next time', async () => {
+    const database = await cluster.createDatabase()
+    // One through a pool, as a server would, one on a connection of its own.
+    const pool = new pg.Pool({ connectionString: cluster.url(database), max: 2 })
+    const client = await cluster.connect(database)
+    try {
+      const [first, second] = await Promise.all([migratePg(pool), migratePg(client)])
+      expect([...first, ...second].sort((a, b) => a - b)).toEqual(versions)
+      expect([first.length, second.length].sort((a, b) => a - b)).toEqual([0, versions.length])
+      expect(await recorded(client)).toEqual(versions)
+      expect(await Promise.all([migratePg(pool), migratePg(client)])).toEqual([[], []])
+    } finally {
+      await pool.end()
+    }
+  })
+
+  it('refuses a schema newer than the code and writes nothing', async () => {
+    const client = await cluster.connect(await cluster.createDatabase())
+    await client.query(`CREATE TABLE schema_migrations (
+      version bigint PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`)
+    await client.query("INSERT INTO schema_migrations VALUES (999, '999_later.sql', 0)")
+    const refused = migratePg(client)
+    await expect(refused).rejects.toBeInstanceOf(SchemaTooNew)
+    await expect(refused).rejects.toThrow(
+      `the database schema is at version 999, newer than this server's ${versions.at(-1)}`,
+    )
+    expect(await exists(client, 'members')).toBe(false)
+    expect(await recorded(client)).toEqual([999])
+  })
+
+  it('rolls a failing migration back whole, records it not, goes no further and lets go of the lock', async () => {
+    const client = await cluster.connect(await cluster.createDatabase())
+    const [members] = loadPgMigrations()
+    const list = [
+      members!,
+      {
+        version: 900,
+        name: '900_broken.sql',
+        sql: 'CREATE TABLE half (id int); SELECT * FROM nowhere',
+      },
+      { version: 901, name: '901_after.sql', sql: 'CREATE TABLE after_broken (id int)' },
+    ]
+    await expect(migratePg(client, list)).rejects.toThrow(
+      'migration 900_broken.sql failed: relation "nowhere" does not exist',
+    )
+    expect(await recorded(client)).toEqual([1])
+    expect([await exists(client, 'half'), await exists(client, 'after_broken')]).toEqual([
+      false,
+      false,
+    ])
+    const locks = await client.query(
+      "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'",
+    )
+    expect(locks.rows).toEqual([{ n: 0 }])
+  })
+
+  it('takes the PostgreSQL text where there is one, else the shared file, and no text without a twin', () => {
+    const dir = tempDataDir()
+    const [lite, post] = [join(dir, 'sqlite'), join(dir, 'pg')]
+    for (const folder of [lite, post]) mkdirSync(folder)
+    writeFileSync(join(lite, '001_a.sql'), 'CREATE TABLE a (id INTEGER) STRICT')
+    writeFileSync(join(lite, '002_b.sql'), 'DROP TABLE a')
+    writeFileSync(join(post, '001_a.sql'), 'CREATE TABLE a (id bigint)')
+    expect(loadPgMigrations(lite, post)).toEqual([
+      { version: 1, name: '001_a.sql', sql: 'CREATE TABLE a (id bigint)' },
+      { version: 2, name: '002_b.sql', sql: 'DROP TABLE a' },
+    ])
+    writeFileSync(join(post, '003_c.sql'), 'SELECT 1')
+    expect(() => loadPgMigrations(lite, post)).toThrow(
+      'PostgreSQL migration 003_c.sql has no SQLite migration of the same name',
+    )
+    // The real list: the same versions and names as SQLite's.
+    expect(loadPgMigrations().map((m) => m.name)).toEqual(loadMigrations().map((m) => m.name))
+  })
+})
