@@ -4,12 +4,13 @@ import fc from 'fast-check'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/connection'
-import { loadMigrations } from '../db/migrate'
+import { loadMigrations, migrate } from '../db/migrate'
 import { loadPgMigrations, migratePg, SchemaTooNew } from '../db/migratePg'
 import { tempDataDir } from './helper'
 import { startPostgres, type PgCluster } from './postgres'
 import {
   migratedSqlite,
+  openSqlite,
   pgShape,
   pgSide,
   sqliteShape,
@@ -563,4 +564,116 @@ describe('the PostgreSQL migrator', () => {
     // The real list: the same versions and names as SQLite's.
     expect(loadPgMigrations().map((m) => m.name)).toEqual(loadMigrations().map((m) => m.name))
   })
+})
+
+describe('migrations that change rows', () => {
+  const member = (id: number, headImg = '') =>
+    `INSERT INTO members (id, call, name, uuid, password_hash, password_salt, pin_hash, pin_salt,
+       head_img, registered_at)
+     VALUES (${id}, '139${id}', 'm', 'u${id}', 'h', 's', 'h', 's', '${headImg}', 0)`
+  const trade = (id: number, state: string, createdAt: number, voucher = '') =>
+    `INSERT INTO trades (id, sid, kind, state, amount, buyer_id, seller_id, created_at,
+       completed_at, voucher)
+     VALUES (${id}, 's${id}', 'help', '${state}', 100, 1, ${state === '求助中' ? 'NULL' : 2},
+       ${createdAt}, ${state === '交易完成' ? createdAt + 1 : 'NULL'}, '${voucher}')`
+  const event = (id: number, tradeId: number, action: string, at: number, detail = '') =>
+    `INSERT INTO trade_events (id, trade_id, action, to_state, member_id, detail, at)
+     VALUES (${id}, ${tradeId}, '${action}', '等待接受', 2, '${detail}', ${at})`
+  const key = 'tarn/1700000000000abcd.jpg'
+  const addresses = [
+    `http://h:8080/objects/${key}`,
+    `HTTPS://Pictures.example/objects/${key}`,
+    `http://h/x/objects/${key}`,
+    `http://objects/${key}`,
+    'http://h/objects/tarn/1700000000000ab-d.jpg',
+    'http://h/objects/tarn/170000000000xabcd.jpg',
+    'http://h/objects/tarn/1700000000000abc.jpg',
+    `http://h/objects/${key.replace('.jpg', '.JPG')}`,
+    `http://h?q/objects/${key}`,
+    `http://h\\/objects/${key}`,
+    `ftp://h/objects/${key}`,
+    key,
+    '',
+  ]
+
+  // The rows written before the version, what is read after it, and a count that shows the
+  // version did something to them.
+  const cases: { version: number; rows: string[]; read: string[]; changed: string }[] = [
+    {
+      version: 8,
+      rows: [
+        member(1),
+        member(2),
+        trade(1, '等待接受', 10),
+        trade(2, '求助确认', 20),
+        trade(3, '赠予确认', 30),
+        trade(4, '求助中', 40),
+        trade(5, '交易完成', 50),
+        event(1, 1, 'answer', 15),
+        event(2, 1, 'answer', 17),
+        event(3, 3, 'submit', 33),
+        event(4, 2, 'submit', 25),
+      ],
+      read: ['SELECT id, state, due_at, disputed_at FROM trades ORDER BY id'],
+      changed: 'SELECT count(*) AS n FROM trades WHERE due_at IS NOT NULL',
+    },
+    {
+      version: 9,
+      rows: [
+        member(1),
+        member(2),
+        trade(1, '求助中', 30),
+        trade(2, '求助中', 10),
+        trade(3, '交易完成', 5),
+        trade(4, '求助中', 10),
+        trade(5, '求助中', 20),
+      ],
+      read: ['SELECT id, open_rank FROM trades ORDER BY id'],
+      changed: 'SELECT count(*) AS n FROM trades WHERE open_rank IS NOT NULL',
+    },
+    {
+      version: 15,
+      rows: [
+        member(1),
+        member(2),
+        ...addresses.map((address, i) => member(i + 10, address)),
+        ...addresses.map((address, i) => trade(i + 1, '交易完成', i, address)),
+        ...addresses.map((address, i) => event(i + 1, i + 1, 'voucher', i, address)),
+        ...addresses.map((address, i) => event(i + 100, i + 1, 'submit', i, address)),
+      ],
+      read: [
+        'SELECT id, head_img FROM members ORDER BY id',
+        'SELECT id, voucher FROM trades ORDER BY id',
+        'SELECT id, detail FROM trade_events ORDER BY id',
+      ],
+      changed: `SELECT count(*) AS n FROM trade_events WHERE detail = '${key}'`,
+    },
+  ]
+
+  it.each(cases)(
+    'version $version turns the same rows into the same rows on both',
+    async ({ version, rows, read, changed }) => {
+      const sqlite = openSqlite()
+      sqlites.push(sqlite)
+      const client = await cluster.connect(await cluster.createDatabase())
+      migrate(
+        sqlite,
+        loadMigrations().filter((m) => m.version < version),
+      )
+      await migratePg(
+        client,
+        loadPgMigrations().filter((m) => m.version < version),
+      )
+      const sides = [sqliteSide(sqlite), pgSide(client)]
+      for (const side of sides) for (const sql of rows) await side.run(sql)
+      const before = await sides[0]!.all(changed).catch(() => [{ n: 0 }])
+      migrate(sqlite)
+      await migratePg(client)
+      for (const sql of read) {
+        const [lite, post] = await Promise.all(sides.map((side) => side.all(sql)))
+        expect(post, sql).toEqual(lite)
+      }
+      expect(await sides[0]!.all(changed)).not.toEqual(before)
+    },
+  )
 })

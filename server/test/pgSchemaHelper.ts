@@ -59,10 +59,16 @@ export function plainExpression(text: string): string {
 const byName = <T extends { name: string }>(a: T, b: T) => a.name.localeCompare(b.name)
 const byText = (a: unknown, b: unknown) => JSON.stringify(a).localeCompare(JSON.stringify(b))
 
-/** A database with every SQLite migration applied, as the server opens it. */
-export function migratedSqlite(): Db {
+/** An empty database in memory, with foreign keys on as the server has them. */
+export function openSqlite(): Db {
   const db = new Database(':memory:')
   db.pragma('foreign_keys = ON')
+  return db
+}
+
+/** A database with every SQLite migration applied. */
+export function migratedSqlite(): Db {
+  const db = openSqlite()
   migrate(db)
   return db
 }
@@ -304,8 +310,9 @@ export function sqliteSide(db: Db): Side {
   }
 }
 
-/** `?` placeholders numbered as PostgreSQL writes them (the SQL here has no `?` in its texts). */
-function numbered(sql: string): string {
+/** `?` placeholders numbered as PostgreSQL writes them (SQL with parameters has no `?` in its texts). */
+function numbered(sql: string, params: Params): string {
+  if (params.length === 0) return sql
   let n = 0
   return sql.replace(/\?/g, () => `$${++n}`)
 }
@@ -314,10 +321,10 @@ export function pgSide(client: pg.ClientBase): Side {
   return {
     name: 'PostgreSQL',
     async run(sql, params = []) {
-      await client.query(numbered(sql), params)
+      await client.query(numbered(sql, params), params)
     },
     async all<T>(sql: string, params: Params = []) {
-      return (await client.query(numbered(sql), params)).rows as T[]
+      return (await client.query(numbered(sql, params), params)).rows as T[]
     },
     async undone(body) {
       await client.query('BEGIN')
