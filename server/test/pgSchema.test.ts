@@ -296,14 +296,29 @@ describe('one schema on SQLite and PostgreSQL', () => {
 })
 
 describe('the open requests ranks on both', () => {
+  // Every step the same plain SQL on both; ids are given so that both number alike. A move
+  // applies to the requests of one amount (several rows in one statement) or to one request.
+  const MOVES = {
+    answer:
+      "UPDATE trades SET state = '等待接受', seller_id = 2, due_at = 9 WHERE state = '求助中'",
+    refuse:
+      "UPDATE trades SET state = '求助中', seller_id = NULL, due_at = NULL WHERE state = '等待接受'",
+    close: "UPDATE trades SET state = '已关闭', due_at = NULL WHERE state = '等待接受'",
+    submit: "UPDATE trades SET state = '赠予确认' WHERE state IN ('等待接受', '求助确认')",
+    // The state written again: no request enters or leaves.
+    touch: 'UPDATE trades SET state = state WHERE true',
+    delete: 'DELETE FROM trades WHERE true',
+  }
+  type Move = keyof typeof MOVES
   type Op =
     | { op: 'open'; rows: { at: number; amount: number }[] }
     | { op: 'grant'; at: number }
-    | { op: 'answer' | 'refuse' | 'close' | 'submit' | 'delete' | 'touch'; amount: number }
-    | { op: 'answerOne' | 'refuseOne' | 'deleteOne'; pick: number }
+    | { op: Move; amount: number }
+    | { op: Move; pick: number }
 
   const amount = fc.integer({ min: 1, max: 3 })
   const at = fc.integer({ min: 1, max: 6 })
+  const move = fc.constantFrom(...(Object.keys(MOVES) as Move[]))
   const op: fc.Arbitrary<Op> = fc.oneof(
     {
       weight: 4,
@@ -313,100 +328,32 @@ describe('the open requests ranks on both', () => {
       }),
     },
     { weight: 1, arbitrary: fc.record({ op: fc.constant('grant' as const), at }) },
-    {
-      weight: 3,
-      arbitrary: fc.record({
-        op: fc.constantFrom('answer', 'refuse', 'close', 'submit', 'delete', 'touch'),
-        amount,
-      }),
-    },
-    {
-      weight: 3,
-      arbitrary: fc.record({
-        op: fc.constantFrom('answerOne', 'refuseOne', 'deleteOne'),
-        pick: fc.nat(),
-      }),
-    },
+    { weight: 3, arbitrary: fc.record({ op: move, amount }) },
+    { weight: 3, arbitrary: fc.record({ op: move, pick: fc.nat() }) },
   )
 
-  /** The plain SQL of one step, the same on both; ids are given so both number alike. */
-  function statements(step: Op, nextId: () => number, ids: number[]): [string, Params][] {
-    const pick = (n: number) => ids[n % Math.max(ids.length, 1)] ?? 0
-    switch (step.op) {
-      case 'open': {
-        const rows = step.rows.map((r) => {
-          const id = nextId()
-          return { id, values: [id, `s${id}`, r.amount, r.at] }
-        })
-        return [
-          [
-            `INSERT INTO trades (id, sid, kind, state, amount, buyer_id, created_at) VALUES ${rows
-              .map(() => "(?, ?, 'help', '求助中', ?, 1, ?)")
-              .join(', ')}`,
-            rows.flatMap((r) => r.values),
-          ],
-        ]
-      }
-      case 'grant': {
+  function statement(step: Op, nextId: () => number, ids: number[]): [string, Params] {
+    if (step.op === 'open') {
+      const rows = step.rows.map((r) => {
         const id = nextId()
-        return [
-          [
-            `INSERT INTO trades (id, sid, kind, state, amount, buyer_id, seller_id, created_at, completed_at)
-             VALUES (?, ?, 'grant', '交易完成', 5, 1, 2, ?, ?)`,
-            [id, `s${id}`, step.at, step.at],
-          ],
-        ]
-      }
-      case 'answer':
-        return [
-          [
-            "UPDATE trades SET state = '等待接受', seller_id = 2, due_at = 9 WHERE state = '求助中' AND amount = ?",
-            [step.amount],
-          ],
-        ]
-      case 'answerOne':
-        return [
-          [
-            "UPDATE trades SET state = '等待接受', seller_id = 2, due_at = 9 WHERE state = '求助中' AND id = ?",
-            [pick(step.pick)],
-          ],
-        ]
-      case 'refuse':
-        return [
-          [
-            "UPDATE trades SET state = '求助中', seller_id = NULL, due_at = NULL WHERE state = '等待接受' AND amount = ?",
-            [step.amount],
-          ],
-        ]
-      case 'refuseOne':
-        return [
-          [
-            "UPDATE trades SET state = '求助中', seller_id = NULL, due_at = NULL WHERE state = '等待接受' AND id = ?",
-            [pick(step.pick)],
-          ],
-        ]
-      case 'close':
-        return [
-          [
-            "UPDATE trades SET state = '已关闭', due_at = NULL WHERE state = '等待接受' AND amount = ?",
-            [step.amount],
-          ],
-        ]
-      case 'submit':
-        return [
-          [
-            "UPDATE trades SET state = '赠予确认' WHERE state IN ('等待接受', '求助确认') AND amount = ?",
-            [step.amount],
-          ],
-        ]
-      case 'touch':
-        // The state written again: no request enters or leaves.
-        return [['UPDATE trades SET state = state WHERE amount = ?', [step.amount]]]
-      case 'delete':
-        return [['DELETE FROM trades WHERE amount = ?', [step.amount]]]
-      case 'deleteOne':
-        return [['DELETE FROM trades WHERE id = ?', [pick(step.pick)]]]
+        return [id, `s${id}`, r.amount, r.at]
+      })
+      const values = rows.map(() => "(?, ?, 'help', '求助中', ?, 1, ?)").join(', ')
+      return [
+        `INSERT INTO trades (id, sid, kind, state, amount, buyer_id, created_at) VALUES ${values}`,
+        rows.flat(),
+      ]
     }
+    if (step.op === 'grant') {
+      const id = nextId()
+      return [
+        `INSERT INTO trades (id, sid, kind, state, amount, buyer_id, seller_id, created_at, completed_at)
+         VALUES (?, ?, 'grant', '交易完成', 5, 1, 2, ?, ?)`,
+        [id, `s${id}`, step.at, step.at],
+      ]
+    }
+    if ('amount' in step) return [`${MOVES[step.op]} AND amount = ?`, [step.amount]]
+    return [`${MOVES[step.op]} AND id = ?`, [ids[step.pick % Math.max(ids.length, 1)] ?? 0]]
   }
 
   const OPEN_MIXED: Op = {
@@ -446,9 +393,7 @@ describe('the open requests ranks on both', () => {
           const first = id
           for (const side of sides) {
             id = first
-            for (const [sql, params] of statements(step, () => ++id, ids)) {
-              await side.run(sql, params)
-            }
+            await side.run(...statement(step, () => ++id, ids))
           }
           const [lite, post] = await Promise.all(sides.map(ranksOf))
           expect(lite!.rows, `SQLite after ${JSON.stringify(step)}`).toEqual(lite!.plain)
