@@ -38,6 +38,11 @@ afterAll(async () => {
   await cluster?.stop()
 })
 
+const FIXTURE_MEMBERS = `INSERT INTO members (id, call, name, uuid, password_hash, password_salt,
+    pin_hash, pin_salt, registered_at)
+  VALUES (1, '13900000001', 'a', 'u1', 'h', 's', 'h', 's', 0),
+         (2, '13900000002', 'b', 'u2', 'h', 's', 'h', 's', 0)`
+
 /** A migrated database of each kind, of this test alone. */
 async function bothMigrated(): Promise<{ sqlite: Db; client: pg.Client; sides: Side[] }> {
   const sqlite = migratedSqlite()
@@ -242,10 +247,7 @@ describe('one schema on SQLite and PostgreSQL', () => {
     ]
 
   const FIXTURE = [
-    `INSERT INTO members (id, call, name, uuid, password_hash, password_salt, pin_hash, pin_salt,
-       credits, registered_at)
-     VALUES (1, '13900000001', 'a', 'u1', 'h', 's', 'h', 's', 100, 0),
-            (2, '13900000002', 'b', 'u2', 'h', 's', 'h', 's', 100, 0)`,
+    FIXTURE_MEMBERS,
     "INSERT INTO operators (id, name, role, password_hash, password_salt, created_at, password_changed_at) VALUES (1, 'admin', 'admin', 'h', 's', 0, 0)",
     "INSERT INTO trades (id, sid, kind, state, amount, buyer_id, created_at) VALUES (1, 's1', 'help', '求助中', 100, 1, 1)",
     "INSERT INTO trades (id, sid, kind, state, amount, buyer_id, seller_id, created_at, due_at) VALUES (2, 's2', 'help', '等待接受', 100, 1, 2, 2, 3)",
@@ -420,11 +422,6 @@ describe('the open requests ranks on both', () => {
     )
   }, 60_000)
 })
-
-const FIXTURE_MEMBERS = `INSERT INTO members (id, call, name, uuid, password_hash, password_salt,
-    pin_hash, pin_salt, registered_at)
-  VALUES (1, '13900000001', 'a', 'u1', 'h', 's', 'h', 's', 0),
-         (2, '13900000002', 'b', 'u2', 'h', 's', 'h', 's', 0)`
 
 describe('the PostgreSQL migrator', () => {
   const versions = loadMigrations().map((m) => m.version)
