@@ -42,6 +42,8 @@ export interface TableShape {
   unique: string[][]
   foreignKeys: ForeignKeyShape[]
   indexes: IndexShape[]
+  /** How many CHECK constraints (their texts differ too much between the two to compare). */
+  checks: number
   triggers: string[]
 }
 
@@ -152,6 +154,15 @@ export function sqliteShape(db: Db): SchemaShape {
           }
         })
         .sort(byName),
+      checks:
+        (
+          db
+            .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?")
+            .pluck()
+            .get(table) as string
+        )
+          .replace(/--.*$/gm, '')
+          .split(/\bCHECK\s*\(/i).length - 1,
       triggers: (
         db
           .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = ?")
@@ -184,6 +195,7 @@ export async function pgShape(client: pg.ClientBase): Promise<SchemaShape> {
       unique: [],
       foreignKeys: [],
       indexes: [],
+      checks: 0,
       triggers: [],
     }
   }
@@ -265,6 +277,11 @@ export async function pgShape(client: pg.ClientBase): Promise<SchemaShape> {
       where: i.where === null ? null : plainExpression(i.where),
     })
   }
+  const checks = await client.query<{ table: string }>(
+    `SELECT conrelid::regclass::text AS table FROM pg_constraint
+     WHERE connamespace = 'public'::regnamespace AND contype = 'c'`,
+  )
+  for (const c of checks.rows) shape[c.table]!.checks++
   const triggers = await client.query<{ table: string; name: string }>(
     `SELECT tgrelid::regclass::text AS table, tgname AS name FROM pg_trigger WHERE NOT tgisinternal`,
   )
