@@ -488,6 +488,28 @@ describe('the PostgreSQL migrator', () => {
     expect(locks.rows).toEqual([{ n: 0 }])
   })
 
+  it('lets the next migrator go on when one dies holding the lock', async () => {
+    const database = await cluster.createDatabase()
+    const [dying, next, watcher] = await Promise.all([1, 2, 3].map(() => cluster.connect(database)))
+    // The server ends its connection: the client says so, and nobody else listens.
+    dying!.on('error', () => undefined)
+    const [members] = loadPgMigrations()
+    const slow = { version: 900, name: '900_slow.sql', sql: 'SELECT pg_sleep(60)' }
+    const after = { version: 901, name: '901_after.sql', sql: 'CREATE TABLE after_slow (id int)' }
+    const pid = (await dying!.query('SELECT pg_backend_pid() AS pid')).rows[0].pid
+    const stopped = migratePg(dying!, [members!, slow]).catch((error: Error) => error)
+    const activity =
+      "SELECT wait_event FROM pg_stat_activity WHERE pid = $1 AND query LIKE '%pg_sleep%'"
+    while ((await watcher!.query(activity, [pid])).rows.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    const waiting = migratePg(next!, [members!, after])
+    await watcher!.query('SELECT pg_terminate_backend($1)', [pid])
+    expect(await stopped).toBeInstanceOf(Error)
+    expect(await waiting).toEqual([901])
+    expect(await recorded(next!)).toEqual([1, 901])
+  })
+
   it('takes the PostgreSQL text where there is one, else the shared file, and no text without a twin', () => {
     const dir = tempDataDir()
     const [lite, post] = [join(dir, 'sqlite'), join(dir, 'pg')]
