@@ -90,9 +90,9 @@ describe('one schema on SQLite and PostgreSQL', () => {
   it('records the same numbered list of versions on both', async () => {
     const { sqlite, sides } = await bothMigrated()
     const versions = loadMigrations().map((m) => [m.version, m.name])
-    expect(sqlite.prepare('SELECT version, name FROM schema_migrations').raw().all()).toEqual(
-      versions,
-    )
+    expect(
+      sqlite.prepare('SELECT version, name FROM schema_migrations ORDER BY version').raw().all(),
+    ).toEqual(versions)
     const rows = await sides[1]!.all<{ version: number; name: string }>(
       'SELECT version, name FROM schema_migrations ORDER BY version',
     )
@@ -125,126 +125,125 @@ describe('one schema on SQLite and PostgreSQL', () => {
   })
 
   // Each case: a row the schema takes, and the same row with one value it refuses.
-  const checks: { case: string; setup?: string[]; good: string; bad: string; refusal?: string }[] =
-    [
-      {
-        case: 'a negative member balance',
-        good: 'UPDATE members SET credits = 0 WHERE id = 1',
-        bad: 'UPDATE members SET credits = -1 WHERE id = 1',
-      },
-      {
-        case: 'a negative account balance',
-        good: "UPDATE accounts SET credits = 0 WHERE name = 'escrow'",
-        bad: "UPDATE accounts SET credits = -1 WHERE name = 'escrow'",
-      },
-      {
-        case: 'negative hearts',
-        good: 'UPDATE members SET l_value = 0 WHERE id = 1',
-        bad: 'UPDATE members SET l_value = -5 WHERE id = 1',
-      },
-      {
-        case: 'a ledger row that changes nothing',
-        good: "INSERT INTO ledger (member_id, delta, reason, at) VALUES (1, 5, 'x', 1)",
-        bad: "INSERT INTO ledger (member_id, delta, reason, at) VALUES (1, 0, 'x', 1)",
-      },
-      {
-        case: 'a ledger row of a member and an account at once',
-        good: "INSERT INTO ledger (account, delta, reason, at) VALUES ('platform', 5, 'x', 1)",
-        bad: "INSERT INTO ledger (member_id, account, delta, reason, at) VALUES (1, 'platform', 5, 'x', 1)",
-      },
-      {
-        case: 'a heart ledger row that changes nothing',
-        good: "INSERT INTO hearts_ledger (member_id, delta, reason, at) VALUES (1, -1, 'x', 1)",
-        bad: "INSERT INTO hearts_ledger (member_id, delta, reason, at) VALUES (1, 0, 'x', 1)",
-      },
-      {
-        case: 'a trade state that does not exist',
-        good: "UPDATE trades SET state = '已关闭', due_at = NULL WHERE id = 2",
-        bad: "UPDATE trades SET state = '已取消', due_at = NULL WHERE id = 2",
-      },
-      {
-        case: 'a giver answering their own request',
-        good: 'UPDATE trades SET seller_id = 2 WHERE id = 2',
-        bad: 'UPDATE trades SET seller_id = 1 WHERE id = 2',
-      },
-      {
-        case: 'an open request with a giver',
-        good: "UPDATE trades SET state = '等待接受', seller_id = 2, due_at = 9 WHERE id = 1",
-        bad: 'UPDATE trades SET seller_id = 2 WHERE id = 1',
-      },
-      {
-        case: 'a taken trade without its deadline',
-        good: "UPDATE trades SET state = '求助确认' WHERE id = 2",
-        bad: "UPDATE trades SET state = '求助确认', due_at = NULL WHERE id = 2",
-      },
-      {
-        case: 'a complete trade without its time',
-        good: "UPDATE trades SET state = '交易完成', due_at = NULL, completed_at = 5 WHERE id = 2",
-        bad: "UPDATE trades SET state = '交易完成', due_at = NULL WHERE id = 2",
-      },
-      {
-        case: 'an event of an unknown action',
-        good: "INSERT INTO trade_events (trade_id, action, to_state, operator_id, at) VALUES (2, 'release', '交易完成', 1, 1)",
-        bad: "INSERT INTO trade_events (trade_id, action, to_state, operator_id, at) VALUES (2, 'cancel', '交易完成', 1, 1)",
-      },
-      {
-        case: 'an event by a member and an operator at once',
-        good: "INSERT INTO trade_events (trade_id, action, to_state, member_id, at) VALUES (2, 'submit', '赠予确认', 1, 1)",
-        bad: "INSERT INTO trade_events (trade_id, action, to_state, member_id, operator_id, at) VALUES (2, 'submit', '赠予确认', 1, 1, 1)",
-      },
-      {
-        case: 'a card paid for more days than its term',
-        good: "INSERT INTO holdings (member_id, card_id, name, m, period, value, started_at, ends_at, paid_days) VALUES (1, 1, 'c', 1000, 2592000, 50, 0, 2592000000, 30)",
-        bad: "INSERT INTO holdings (member_id, card_id, name, m, period, value, started_at, ends_at, paid_days) VALUES (1, 1, 'c', 1000, 2592000, 50, 0, 2592000000, 31)",
-      },
-      {
-        case: 'a card whose end is not its start and term',
-        good: "INSERT INTO holdings (member_id, card_id, name, m, period, value, started_at, ends_at) VALUES (1, 1, 'c', 1000, 2592000, 50, 7, 2592000007)",
-        bad: "INSERT INTO holdings (member_id, card_id, name, m, period, value, started_at, ends_at) VALUES (1, 1, 'c', 1000, 2592000, 50, 7, 2592000000)",
-      },
-      {
-        case: 'a shipped exchange without its time',
-        good: "UPDATE exchanges SET state = '已发货', shipped_at = 3 WHERE id = 1",
-        bad: "UPDATE exchanges SET state = '已发货' WHERE id = 1",
-      },
-      {
-        case: 'an adjustment state that does not exist',
-        good: "INSERT INTO adjustments (member_id, delta, reason, asked_by, asked_by_name, asked_at, state) VALUES (1, 100, 'r', 1, 'admin', 1, 'pending')",
-        bad: "INSERT INTO adjustments (member_id, delta, reason, asked_by, asked_by_name, asked_at, state) VALUES (1, 100, 'r', 1, 'admin', 1, 'waiting')",
-      },
-      {
-        case: 'a picture type the store does not keep',
-        good: "INSERT INTO objects (key, content_type, size, stored_at) VALUES ('k', 'image/webp', 1, 1)",
-        bad: "INSERT INTO objects (key, content_type, size, stored_at) VALUES ('k', 'image/gif', 1, 1)",
-      },
-      {
-        case: 'a second notice board',
-        good: "INSERT INTO notice_board (id, title, body, updated_at) VALUES (1, 't', 'b', 1)",
-        bad: "INSERT INTO notice_board (id, title, body, updated_at) VALUES (2, 't', 'b', 1)",
-      },
-      {
-        case: 'a published item without its place',
-        good: "INSERT INTO contents (id, sid, kind, title, published, published_at, position) VALUES (2, 'c2', 'article', 't', 1, 1, 2)",
-        bad: "INSERT INTO contents (id, sid, kind, title, published, published_at) VALUES (2, 'c2', 'article', 't', 1, 1)",
-      },
-      {
-        case: 'a flag that is neither 0 nor 1',
-        good: 'UPDATE members SET disabled = 1 WHERE id = 1',
-        bad: 'UPDATE members SET disabled = 2 WHERE id = 1',
-      },
-      {
-        case: 'a second UNIQUE phone number',
-        good: "UPDATE members SET call = '13900000009' WHERE id = 2",
-        bad: "UPDATE members SET call = '13900000001' WHERE id = 2",
-        refusal: 'unique',
-      },
-      {
-        case: 'a trade of a member who does not exist',
-        good: 'UPDATE trades SET buyer_id = 2, seller_id = 1 WHERE id = 2',
-        bad: 'UPDATE trades SET buyer_id = 99 WHERE id = 2',
-        refusal: 'foreign key',
-      },
-    ]
+  const checks: { case: string; good: string; bad: string; refusal?: string }[] = [
+    {
+      case: 'a negative member balance',
+      good: 'UPDATE members SET credits = 0 WHERE id = 1',
+      bad: 'UPDATE members SET credits = -1 WHERE id = 1',
+    },
+    {
+      case: 'a negative account balance',
+      good: "UPDATE accounts SET credits = 0 WHERE name = 'escrow'",
+      bad: "UPDATE accounts SET credits = -1 WHERE name = 'escrow'",
+    },
+    {
+      case: 'negative hearts',
+      good: 'UPDATE members SET l_value = 0 WHERE id = 1',
+      bad: 'UPDATE members SET l_value = -5 WHERE id = 1',
+    },
+    {
+      case: 'a ledger row that changes nothing',
+      good: "INSERT INTO ledger (member_id, delta, reason, at) VALUES (1, 5, 'x', 1)",
+      bad: "INSERT INTO ledger (member_id, delta, reason, at) VALUES (1, 0, 'x', 1)",
+    },
+    {
+      case: 'a ledger row of a member and an account at once',
+      good: "INSERT INTO ledger (account, delta, reason, at) VALUES ('platform', 5, 'x', 1)",
+      bad: "INSERT INTO ledger (member_id, account, delta, reason, at) VALUES (1, 'platform', 5, 'x', 1)",
+    },
+    {
+      case: 'a heart ledger row that changes nothing',
+      good: "INSERT INTO hearts_ledger (member_id, delta, reason, at) VALUES (1, -1, 'x', 1)",
+      bad: "INSERT INTO hearts_ledger (member_id, delta, reason, at) VALUES (1, 0, 'x', 1)",
+    },
+    {
+      case: 'a trade state that does not exist',
+      good: "UPDATE trades SET state = '已关闭', due_at = NULL WHERE id = 2",
+      bad: "UPDATE trades SET state = '已取消', due_at = NULL WHERE id = 2",
+    },
+    {
+      case: 'a giver answering their own request',
+      good: 'UPDATE trades SET seller_id = 2 WHERE id = 2',
+      bad: 'UPDATE trades SET seller_id = 1 WHERE id = 2',
+    },
+    {
+      case: 'an open request with a giver',
+      good: "UPDATE trades SET state = '等待接受', seller_id = 2, due_at = 9 WHERE id = 1",
+      bad: 'UPDATE trades SET seller_id = 2 WHERE id = 1',
+    },
+    {
+      case: 'a taken trade without its deadline',
+      good: "UPDATE trades SET state = '求助确认' WHERE id = 2",
+      bad: "UPDATE trades SET state = '求助确认', due_at = NULL WHERE id = 2",
+    },
+    {
+      case: 'a complete trade without its time',
+      good: "UPDATE trades SET state = '交易完成', due_at = NULL, completed_at = 5 WHERE id = 2",
+      bad: "UPDATE trades SET state = '交易完成', due_at = NULL WHERE id = 2",
+    },
+    {
+      case: 'an event of an unknown action',
+      good: "INSERT INTO trade_events (trade_id, action, to_state, operator_id, at) VALUES (2, 'release', '交易完成', 1, 1)",
+      bad: "INSERT INTO trade_events (trade_id, action, to_state, operator_id, at) VALUES (2, 'cancel', '交易完成', 1, 1)",
+    },
+    {
+      case: 'an event by a member and an operator at once',
+      good: "INSERT INTO trade_events (trade_id, action, to_state, member_id, at) VALUES (2, 'submit', '赠予确认', 1, 1)",
+      bad: "INSERT INTO trade_events (trade_id, action, to_state, member_id, operator_id, at) VALUES (2, 'submit', '赠予确认', 1, 1, 1)",
+    },
+    {
+      case: 'a card paid for more days than its term',
+      good: "INSERT INTO holdings (member_id, card_id, name, m, period, value, started_at, ends_at, paid_days) VALUES (1, 1, 'c', 1000, 2592000, 50, 0, 2592000000, 30)",
+      bad: "INSERT INTO holdings (member_id, card_id, name, m, period, value, started_at, ends_at, paid_days) VALUES (1, 1, 'c', 1000, 2592000, 50, 0, 2592000000, 31)",
+    },
+    {
+      case: 'a card whose end is not its start and term',
+      good: "INSERT INTO holdings (member_id, card_id, name, m, period, value, started_at, ends_at) VALUES (1, 1, 'c', 1000, 2592000, 50, 7, 2592000007)",
+      bad: "INSERT INTO holdings (member_id, card_id, name, m, period, value, started_at, ends_at) VALUES (1, 1, 'c', 1000, 2592000, 50, 7, 2592000000)",
+    },
+    {
+      case: 'a shipped exchange without its time',
+      good: "UPDATE exchanges SET state = '已发货', shipped_at = 3 WHERE id = 1",
+      bad: "UPDATE exchanges SET state = '已发货' WHERE id = 1",
+    },
+    {
+      case: 'an adjustment state that does not exist',
+      good: "INSERT INTO adjustments (member_id, delta, reason, asked_by, asked_by_name, asked_at, state) VALUES (1, 100, 'r', 1, 'admin', 1, 'pending')",
+      bad: "INSERT INTO adjustments (member_id, delta, reason, asked_by, asked_by_name, asked_at, state) VALUES (1, 100, 'r', 1, 'admin', 1, 'waiting')",
+    },
+    {
+      case: 'a picture type the store does not keep',
+      good: "INSERT INTO objects (key, content_type, size, stored_at) VALUES ('k', 'image/webp', 1, 1)",
+      bad: "INSERT INTO objects (key, content_type, size, stored_at) VALUES ('k', 'image/gif', 1, 1)",
+    },
+    {
+      case: 'a second notice board',
+      good: "INSERT INTO notice_board (id, title, body, updated_at) VALUES (1, 't', 'b', 1)",
+      bad: "INSERT INTO notice_board (id, title, body, updated_at) VALUES (2, 't', 'b', 1)",
+    },
+    {
+      case: 'a published item without its place',
+      good: "INSERT INTO contents (id, sid, kind, title, published, published_at, position) VALUES (2, 'c2', 'article', 't', 1, 1, 2)",
+      bad: "INSERT INTO contents (id, sid, kind, title, published, published_at) VALUES (2, 'c2', 'article', 't', 1, 1)",
+    },
+    {
+      case: 'a flag that is neither 0 nor 1',
+      good: 'UPDATE members SET disabled = 1 WHERE id = 1',
+      bad: 'UPDATE members SET disabled = 2 WHERE id = 1',
+    },
+    {
+      case: 'a second UNIQUE phone number',
+      good: "UPDATE members SET call = '13900000009' WHERE id = 2",
+      bad: "UPDATE members SET call = '13900000001' WHERE id = 2",
+      refusal: 'unique',
+    },
+    {
+      case: 'a trade of a member who does not exist',
+      good: 'UPDATE trades SET buyer_id = 2, seller_id = 1 WHERE id = 2',
+      bad: 'UPDATE trades SET buyer_id = 99 WHERE id = 2',
+      refusal: 'foreign key',
+    },
+  ]
 
   const FIXTURE = [
     FIXTURE_MEMBERS,
