@@ -4,9 +4,9 @@
 // (Swift and memcached) are there before the tests: installed from Debian's packages when missing
 // and the user may install them, else one line saying what to run.
 import { spawnSync } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { delimiter } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensurePackages, onPath } from './packages.mjs'
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome']
 export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk', nginx: 'nginx' }
@@ -20,21 +20,6 @@ export const SERVER_PACKAGES = {
   'swift-container-server': 'swift-container',
   'swift-object-server': 'swift-object',
   memcached: 'memcached',
-}
-
-/** An executable file by that name on PATH, or undefined. */
-function onPath(name, env) {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue
-    const path = join(dir, name)
-    try {
-      accessSync(path, constants.X_OK)
-      return path
-    } catch {
-      // not here
-    }
-  }
-  return undefined
 }
 
 /** The Chromium to drive, or undefined when there is none. */
@@ -91,29 +76,12 @@ function capture(cmd, args) {
  * command to run. Returns undefined when everything is there.
  * @param {{ env?: NodeJS.ProcessEnv, uid?: number, run?: typeof capture, install?: (cmd: string, args: string[]) => number | null, log?: (line: string) => void, sbin?: string[] }} [deps]
  */
-export function ensureBrowser({
-  env = process.env,
-  uid = process.getuid?.() ?? -1,
-  run = capture,
-  install = (cmd, args) =>
-    spawnSync(cmd, args, {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    }).status,
-  log = (line) => console.log(line),
-  sbin = SBIN,
-} = {}) {
-  const missing = missingPackages({ env, run, sbin })
-  if (missing.length === 0) return undefined
-  // Root needs no sudo (and a bare machine may not have it).
-  const sudo = uid === 0 ? '' : 'sudo '
-  const command = `${sudo}apt-get update && ${sudo}apt-get install -y ${missing.join(' ')}`
-  if (uid !== 0 || !onPath('apt-get', env)) return command
-  log(`Installing ${missing.join(' ')} for the tests`)
-  if (install('apt-get', ['update', '-qq']) !== 0) return command
-  if (install('apt-get', ['install', '-y', '-qq', ...missing]) !== 0) return command
-  const still = missingPackages({ env, run, sbin })
-  return still.length === 0 ? undefined : command
+export function ensureBrowser({ env = process.env, run = capture, sbin = SBIN, ...deps } = {}) {
+  return ensurePackages(() => missingPackages({ env, run, sbin }), {
+    env,
+    ...deps,
+    purpose: 'the tests',
+  })
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes('--ensure')) {

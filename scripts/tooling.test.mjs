@@ -53,9 +53,12 @@ describe('the app build sees only its own settings', () => {
 })
 
 describe('the commands of the README', () => {
-  it('checks for the browser before anything slow', () => {
+  it('checks for the browser and PostgreSQL before anything slow', () => {
     const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
-    expect(scripts.test.split(' && ')[0]).toBe('node scripts/browser.mjs --ensure')
+    expect(scripts.test.split(' && ').slice(0, 2)).toEqual([
+      'node scripts/browser.mjs --ensure',
+      'node scripts/postgres.mjs --ensure',
+    ])
   })
 
   it('a tool that refuses prints its one line and no block of npm errors', () => {
