@@ -23,6 +23,7 @@ import NoticesView from './user/message/message.vue'
 import RecordView from './user/record/record.vue'
 import ServiceView from './user/service/service.vue'
 import MineView from './user/user.vue'
+import StartView from './main/main.vue'
 import NoticeBoardView from './home/notice/notice.vue'
 import SlideView from './home/slide/slide.vue'
 import MessageView from './user/message/webPage/webPage.vue'
@@ -50,6 +51,14 @@ const member = { ...emptyUserRecord(), call: '13800000001', integral: 8, state: 
 
 /** Every page with a first load: its view, route, query, first request and a good answer. */
 const pages: [string, Component, string, Record<string, string>, string, Reply][] = [
+  [
+    'the start page',
+    StartView,
+    'pages/main/main',
+    {},
+    'user/init',
+    { state: true, packet: { data: member } },
+  ],
   [
     'Home',
     HomeView,

@@ -152,3 +152,25 @@ test('server pages that cannot be had show the failure in place of the web view,
   await expect(failure(page)).toHaveCount(0)
   await expect(heading).toHaveText(title)
 })
+
+test('the start page keeps the token when the server answers 503, and 重试 goes on to Home once it answers', async ({
+  page,
+}) => {
+  await signIn(page, demo.calls[0]!)
+  let inits = 0
+  await page.route('**/app/user/init', (route) => {
+    inits++
+    return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' })
+  })
+  await page.reload()
+  await expect(retry(page)).toBeVisible()
+  expect(inits).toBe(1)
+  await expect(page.getByPlaceholder('请输入电话')).toHaveCount(0)
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+  await shoot(page, 'start-503', '/work/shots/appfix')
+  await expectAccessible(page, 'start page, failed')
+  await page.unroute('**/app/user/init')
+  await retry(page).click()
+  await expect(titleBar(page)).toHaveText('首页')
+  await expect(failure(page)).toHaveCount(0)
+})
