@@ -364,6 +364,25 @@ describe('figures come from a reply only', () => {
     wrapper.unmount()
   })
 
+  it('确认赠予 shows no deduction and no 提交 until its summary has come', async () => {
+    let release = () => {}
+    const summary = { state: true, packet: { data: { sid: 'H1', deduct: 12 } } }
+    const t = createFakeServices(
+      { 'trade/queryHelp': () => new Promise<Reply>((r) => (release = () => r(summary))) },
+      'tok',
+    )
+    t.store.updates({ ...member })
+    const { wrapper } = mountPage(AnswerView, 'pages/grant/onHelp/onHelp', t, { sid: 'H1' })
+    await settle()
+    expect(wrapper.get('.deduct').text()).toBe('')
+    expect(wrapper.find('button[type="submit"]').exists()).toBe(false)
+    release()
+    await settle()
+    expect(wrapper.get('.deduct').text()).toBe('12')
+    expect(wrapper.get('button[type="submit"]').text()).toBe('提交')
+    wrapper.unmount()
+  })
+
   it('Mine and Exchange show no balances before the record has come', async () => {
     const t = createFakeServices(
       { 'trade/exchanges': { state: true, packet: { data: [] } } },
