@@ -347,6 +347,34 @@ describe('an empty answer', () => {
 })
 
 describe('figures come from a reply only', () => {
+  it.each([
+    ['is on its way', () => new Promise<never>(() => {})],
+    ['with no reply', () => new Error('网络连接失败，请检查网络')],
+    ['with a 503', () => ({ statusCode: 503 })],
+  ])(
+    '交互 draws no chart while trade/data is %s, and draws it once answered',
+    async (_c, first) => {
+      const week = { state: true, packet: { list: [{ date: '05-06', req_num: 3, res_num: 1 }] } }
+      let answer: () => unknown = first
+      const t = createFakeServices(
+        {
+          'trade/data': () => answer() as Reply,
+          'trade/list': { state: true, packet: { list: [] } },
+        },
+        'tok',
+      )
+      t.store.updates({ ...member })
+      const { wrapper } = mountPage(MarketView, 'pages/grant/grant', t)
+      await settle()
+      expect(wrapper.find('.volume-chart').exists()).toBe(false)
+      answer = () => week
+      await wrapper.get('.period').trigger('click')
+      await settle()
+      expect(wrapper.find('.volume-chart').exists()).toBe(true)
+      wrapper.unmount()
+    },
+  )
+
   it('我的亲友 shows no sums and no principal level while loading or after a failure', async () => {
     let fail = () => {}
     const t = createFakeServices(
