@@ -349,10 +349,10 @@ describe('an empty answer', () => {
 describe('figures come from a reply only', () => {
   it.each([
     ['is on its way', () => new Promise<never>(() => {})],
-    ['with no reply', () => new Error('网络连接失败，请检查网络')],
-    ['with a 503', () => ({ statusCode: 503 })],
+    ['got no reply', () => new Error('网络连接失败，请检查网络')],
+    ['got a 503', () => ({ statusCode: 503 })],
   ])(
-    '交互 draws no chart while trade/data is %s, and draws it once answered',
+    '交互 draws no chart while trade/data %s, and draws it once answered',
     async (_c, first) => {
       const week = { state: true, packet: { list: [{ date: '05-06', req_num: 3, res_num: 1 }] } }
       let answer: () => unknown = first
