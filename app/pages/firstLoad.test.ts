@@ -281,6 +281,26 @@ describe('a failed first load', () => {
   })
 })
 
+describe('a slow first load', () => {
+  it('兑换 says it is loading until the prizes come, never a blank area', async () => {
+    let release = () => {}
+    const prizes = { state: true, packet: { data: [{ sid: 'P1', name: '水杯', msg: '', m: 5 }] } }
+    const t = createFakeServices(
+      { 'trade/exchanges': () => new Promise<Reply>((r) => (release = () => r(prizes))) },
+      'tok',
+    )
+    const { wrapper } = mountPage(ExchangeView, 'pages/exchange/exchange', t)
+    await settle()
+    expect(wrapper.get('[role="status"]').text()).toBe('正在加载...')
+    expect(wrapper.find('.prizes').exists()).toBe(false)
+    release()
+    await settle()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.get('.prizes').text()).toContain('水杯')
+    wrapper.unmount()
+  })
+})
+
 describe('an empty answer', () => {
   const empty: [string, Component, string, string, Reply, string][] = [
     [
@@ -351,29 +371,26 @@ describe('figures come from a reply only', () => {
     ['is on its way', () => new Promise<never>(() => {})],
     ['got no reply', () => new Error('网络连接失败，请检查网络')],
     ['got a 503', () => ({ statusCode: 503 })],
-  ])(
-    '交互 draws no chart while trade/data %s, and draws it once answered',
-    async (_c, first) => {
-      const week = { state: true, packet: { list: [{ date: '05-06', req_num: 3, res_num: 1 }] } }
-      let answer: () => unknown = first
-      const t = createFakeServices(
-        {
-          'trade/data': () => answer() as Reply,
-          'trade/list': { state: true, packet: { list: [] } },
-        },
-        'tok',
-      )
-      t.store.updates({ ...member })
-      const { wrapper } = mountPage(MarketView, 'pages/grant/grant', t)
-      await settle()
-      expect(wrapper.find('.volume-chart').exists()).toBe(false)
-      answer = () => week
-      await wrapper.get('.period').trigger('click')
-      await settle()
-      expect(wrapper.find('.volume-chart').exists()).toBe(true)
-      wrapper.unmount()
-    },
-  )
+  ])('交互 draws no chart while trade/data %s, and draws it once answered', async (_c, first) => {
+    const week = { state: true, packet: { list: [{ date: '05-06', req_num: 3, res_num: 1 }] } }
+    let answer: () => unknown = first
+    const t = createFakeServices(
+      {
+        'trade/data': () => answer() as Reply,
+        'trade/list': { state: true, packet: { list: [] } },
+      },
+      'tok',
+    )
+    t.store.updates({ ...member })
+    const { wrapper } = mountPage(MarketView, 'pages/grant/grant', t)
+    await settle()
+    expect(wrapper.find('.volume-chart').exists()).toBe(false)
+    answer = () => week
+    await wrapper.get('.period').trigger('click')
+    await settle()
+    expect(wrapper.find('.volume-chart').exists()).toBe(true)
+    wrapper.unmount()
+  })
 
   it('我的亲友 shows no sums and no principal level while loading or after a failure', async () => {
     let fail = () => {}
