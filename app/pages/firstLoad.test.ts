@@ -271,6 +271,32 @@ describe('a failed first load', () => {
     },
   )
 
+  it.each([
+    ['我的交互', MyTradesView, 'pages/grant/me/me', 'trade/meList', 'me'],
+    [
+      '学生证',
+      CertificateView,
+      'pages/user/certificate/certificate',
+      'user/certificates',
+      'certificate',
+    ],
+  ] as const)(
+    '%s shows one failure state, in the tab panel on screen',
+    async (_p, view, route, path, prefix) => {
+      const t = createFakeServices({ [path]: new Error('网络连接失败，请检查网络') }, 'tok')
+      const { wrapper } = mountPage(view, route, t)
+      await settle()
+      const alerts = () => wrapper.findAll('[role="alert"]')
+      expect(alerts()).toHaveLength(1)
+      expect(wrapper.get(`#${prefix}-page-0`).find('.load-error').exists()).toBe(true)
+      await wrapper.get(`#${prefix}-tab-1`).trigger('click')
+      await settle()
+      expect(alerts()).toHaveLength(1)
+      expect(wrapper.get(`#${prefix}-page-1`).find('.load-error').exists()).toBe(true)
+      wrapper.unmount()
+    },
+  )
+
   it.each(pages)('%s answered shows no failure', async (_page, view, route, query, path, good) => {
     const t = createFakeServices({ 'user/num': good, 'trade/data': good, [path]: good }, 'tok')
     if (route !== 'pages/user/user') t.store.updates({ ...member })
