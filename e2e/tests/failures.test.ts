@@ -174,3 +174,27 @@ test('the start page keeps the token when the server answers 503, and 重试 goe
   await expect(titleBar(page)).toHaveText('首页')
   await expect(failure(page)).toHaveCount(0)
 })
+
+test('prize pictures that cannot be had show a grey block, never the broken-picture icon', async ({
+  page,
+}) => {
+  let refused = 0
+  await page.route('**/objects/**', (route) => {
+    refused++
+    return route.abort('connectionrefused')
+  })
+  await signIn(page, demo.calls[1]!)
+  await tab(page, '兑换').click()
+  const pictures = page.locator('.exchange img')
+  await expect(pictures.first()).toBeVisible()
+  expect(refused).toBeGreaterThan(0)
+  // Every picture on the page has come, the failed ones as the block with their alt text.
+  const states = () =>
+    pictures.evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0),
+    )
+  await expect.poll(async () => (await states()).every(Boolean)).toBe(true)
+  await expect(pictures.first()).toHaveAttribute('alt', /\S/)
+  await expect(pictures.first()).toHaveAttribute('src', /^data:image\/svg\+xml,/)
+  await shoot(page, 'exchange-pictures-failed', '/work/shots/appfix')
+})
