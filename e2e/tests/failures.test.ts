@@ -167,6 +167,7 @@ test('the start page keeps the token when the server answers 503, and 重试 goe
   expect(inits).toBe(1)
   await expect(page.getByPlaceholder('请输入电话')).toHaveCount(0)
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+  await expect(page.locator('#splash')).toHaveCount(0)
   await shoot(page, 'start-503', '/work/shots/appfix')
   await expectAccessible(page, 'start page, failed')
   await page.unroute('**/app/user/init')

@@ -40,7 +40,8 @@ describe('start page', () => {
   ])(
     'after %s shows the failure state, keeps the token, and 重试 goes on to Home',
     async (_case, failure) => {
-      let answer: ReturnType<typeof failure> | { state: boolean; packet: object } = failure()
+      let answer: ReturnType<typeof failure> | { state: boolean; packet: Record<string, unknown> } =
+        failure()
       const t = createFakeServices({ 'user/init': () => answer }, 'tok')
       const page = useMainPage(t.services, t.store)
       await page.load()

@@ -33,7 +33,7 @@ describe('answering a help request', () => {
   })
 
   it('has no deduction and sends nothing until the summary has come', async () => {
-    const reply = deferred<{ state: boolean; packet: object }>()
+    const reply = deferred<{ state: boolean; packet: Record<string, unknown> }>()
     const t = createFakeServices({
       'trade/queryHelp': () => reply.promise,
       'trade/takeHelp': { state: true, msg: '赠予成功' },
