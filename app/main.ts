@@ -13,6 +13,7 @@ import type { TimerPort } from './platform/timer/definitions'
 import { deferredFeedback, deferredPorts, isNativeShell, onFirstInput } from './platform/deferred'
 import { bindBrowserBack, exitWebApp } from './platform/navigation/web'
 import { createWebSplash } from './platform/splash/web'
+import { catchFailedPictures } from './components/picture/fallback'
 import type { SplashPort } from './platform/splash/definitions'
 import { NavigationFrame } from './shell/frame'
 import { startRoute } from './shell/registry'
@@ -90,6 +91,8 @@ async function start() {
     ...ports,
     apps,
   }
+
+  catchFailedPictures(document)
 
   // A caller abandoned by the expiry flow ends silently.
   window.addEventListener('unhandledrejection', (event) => {

@@ -74,8 +74,24 @@ describe('server client', () => {
     expect(reply).toEqual({
       statusCode: 404,
       data: { state: false, msg: '手机号或密码错误', packet: { a: 1 } },
+      enveloped: true,
     })
     expect(t.feedback.events).toEqual([])
+  })
+
+  it.each([
+    ['<html>502 Bad Gateway</html>', false],
+    ['', false],
+    ['null', false],
+    ['[{"state":false}]', false],
+    ['{"state":"false"}', false],
+    ['{"msg":"x"}', false],
+    ['{"state":false}', true],
+    ['{"state":true,"packet":{}}', true],
+  ])('tells whether the body %j was an envelope', async (body, enveloped) => {
+    const t = setup(() => json(body, 200))
+    const reply = await t.api.get('user/init')
+    expect(reply.enveloped).toBe(enveloped)
   })
 
   it('turns three concurrent 401s into one toast, the token removed and one restart', async () => {

@@ -9,6 +9,8 @@ import { isObject } from '../lib/isObject'
 export interface ApiReply<P> {
   statusCode: number
   data: ServerReply<Partial<P>>
+  /** Whether the body was an envelope (an object with a boolean `state`), not a proxy's page. */
+  enveloped: boolean
 }
 
 export interface RequestOptions {
@@ -147,7 +149,11 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     } catch {
       parsed = undefined
     }
-    return { statusCode: response.status, data: envelope(parsed) as ServerReply<never> }
+    return {
+      statusCode: response.status,
+      data: envelope(parsed) as ServerReply<never>,
+      enveloped: isObject(parsed) && typeof parsed.state === 'boolean',
+    }
   }
 
   return {

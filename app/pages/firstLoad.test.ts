@@ -23,6 +23,7 @@ import NoticesView from './user/message/message.vue'
 import RecordView from './user/record/record.vue'
 import ServiceView from './user/service/service.vue'
 import MineView from './user/user.vue'
+import StartView from './main/main.vue'
 import NoticeBoardView from './home/notice/notice.vue'
 import SlideView from './home/slide/slide.vue'
 import MessageView from './user/message/webPage/webPage.vue'
@@ -50,6 +51,14 @@ const member = { ...emptyUserRecord(), call: '13800000001', integral: 8, state: 
 
 /** Every page with a first load: its view, route, query, first request and a good answer. */
 const pages: [string, Component, string, Record<string, string>, string, Reply][] = [
+  [
+    'the start page',
+    StartView,
+    'pages/main/main',
+    {},
+    'user/init',
+    { state: true, packet: { data: member } },
+  ],
   [
     'Home',
     HomeView,
@@ -262,12 +271,58 @@ describe('a failed first load', () => {
     },
   )
 
+  it.each([
+    ['我的交互', MyTradesView, 'pages/grant/me/me', 'trade/meList', 'me'],
+    [
+      '学生证',
+      CertificateView,
+      'pages/user/certificate/certificate',
+      'user/certificates',
+      'certificate',
+    ],
+  ] as const)(
+    '%s shows one failure state, in the tab panel on screen',
+    async (_p, view, route, path, prefix) => {
+      const t = createFakeServices({ [path]: new Error('网络连接失败，请检查网络') }, 'tok')
+      const { wrapper } = mountPage(view, route, t)
+      await settle()
+      const alerts = () => wrapper.findAll('[role="alert"]')
+      expect(alerts()).toHaveLength(1)
+      expect(wrapper.get(`#${prefix}-page-0`).find('.load-error').exists()).toBe(true)
+      await wrapper.get(`#${prefix}-tab-1`).trigger('click')
+      await settle()
+      expect(alerts()).toHaveLength(1)
+      expect(wrapper.get(`#${prefix}-page-1`).find('.load-error').exists()).toBe(true)
+      wrapper.unmount()
+    },
+  )
+
   it.each(pages)('%s answered shows no failure', async (_page, view, route, query, path, good) => {
     const t = createFakeServices({ 'user/num': good, 'trade/data': good, [path]: good }, 'tok')
     if (route !== 'pages/user/user') t.store.updates({ ...member })
     const { wrapper } = mountPage(view, route, t, query)
     await settle()
     expect(wrapper.find('.load-error').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})
+
+describe('a slow first load', () => {
+  it('兑换 says it is loading until the prizes come, never a blank area', async () => {
+    let release = () => {}
+    const prizes = { state: true, packet: { data: [{ sid: 'P1', name: '水杯', msg: '', m: 5 }] } }
+    const t = createFakeServices(
+      { 'trade/exchanges': () => new Promise<Reply>((r) => (release = () => r(prizes))) },
+      'tok',
+    )
+    const { wrapper } = mountPage(ExchangeView, 'pages/exchange/exchange', t)
+    await settle()
+    expect(wrapper.get('[role="status"]').text()).toBe('正在加载...')
+    expect(wrapper.find('.prizes').exists()).toBe(false)
+    release()
+    await settle()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.get('.prizes').text()).toContain('水杯')
     wrapper.unmount()
   })
 })
@@ -338,6 +393,31 @@ describe('an empty answer', () => {
 })
 
 describe('figures come from a reply only', () => {
+  it.each([
+    ['is on its way', () => new Promise<never>(() => {})],
+    ['got no reply', () => new Error('网络连接失败，请检查网络')],
+    ['got a 503', () => ({ statusCode: 503 })],
+  ])('交互 draws no chart while trade/data %s, and draws it once answered', async (_c, first) => {
+    const week = { state: true, packet: { list: [{ date: '05-06', req_num: 3, res_num: 1 }] } }
+    let answer: () => unknown = first
+    const t = createFakeServices(
+      {
+        'trade/data': () => answer() as Reply,
+        'trade/list': { state: true, packet: { list: [] } },
+      },
+      'tok',
+    )
+    t.store.updates({ ...member })
+    const { wrapper } = mountPage(MarketView, 'pages/grant/grant', t)
+    await settle()
+    expect(wrapper.find('.volume-chart').exists()).toBe(false)
+    answer = () => week
+    await wrapper.get('.period').trigger('click')
+    await settle()
+    expect(wrapper.find('.volume-chart').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
   it('我的亲友 shows no sums and no principal level while loading or after a failure', async () => {
     let fail = () => {}
     const t = createFakeServices(
@@ -352,6 +432,25 @@ describe('figures come from a reply only', () => {
     fail()
     await settle()
     expect(figures()).toEqual(['', '', ''])
+    wrapper.unmount()
+  })
+
+  it('确认赠予 shows no deduction and no 提交 until its summary has come', async () => {
+    let release = () => {}
+    const summary = { state: true, packet: { data: { sid: 'H1', deduct: 12 } } }
+    const t = createFakeServices(
+      { 'trade/queryHelp': () => new Promise<Reply>((r) => (release = () => r(summary))) },
+      'tok',
+    )
+    t.store.updates({ ...member })
+    const { wrapper } = mountPage(AnswerView, 'pages/grant/onHelp/onHelp', t, { sid: 'H1' })
+    await settle()
+    expect(wrapper.get('.deduct').text()).toBe('')
+    expect(wrapper.find('button[type="submit"]').exists()).toBe(false)
+    release()
+    await settle()
+    expect(wrapper.get('.deduct').text()).toBe('12')
+    expect(wrapper.get('button[type="submit"]').text()).toBe('提交')
     wrapper.unmount()
   })
 

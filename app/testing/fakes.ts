@@ -24,8 +24,13 @@ export interface ApiCall {
   options?: RequestOptions
 }
 
-/** An envelope (with the HTTP status when not 200), or an Error for "no reply". */
-type Answer = (Partial<ServerReply<Record<string, unknown>>> & { statusCode?: number }) | Error
+/**
+ * An envelope (with the HTTP status when not 200; `enveloped: false` for a body that was none),
+ * or an Error for "no reply".
+ */
+type Answer =
+  | (Partial<ServerReply<Record<string, unknown>>> & { statusCode?: number; enveloped?: boolean })
+  | Error
 type Handler = (fields: Record<string, unknown> | undefined) => Answer | Promise<Answer>
 
 /**
@@ -45,10 +50,11 @@ export function createFakeApi(handlers: Record<string, Handler | Answer> = {}) {
     if (handler === undefined) return new Promise<never>(() => undefined)
     const result = typeof handler === 'function' ? await handler(fields) : handler
     if (result instanceof Error) throw result
-    const { statusCode = 200, ...body } = result
+    const { statusCode = 200, enveloped = true, ...body } = result
     const reply: ApiReply<Record<string, unknown>> = {
       statusCode,
       data: { state: false, msg: '', packet: {}, ...body },
+      enveloped,
     }
     return reply
   }

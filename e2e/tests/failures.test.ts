@@ -152,3 +152,50 @@ test('server pages that cannot be had show the failure in place of the web view,
   await expect(failure(page)).toHaveCount(0)
   await expect(heading).toHaveText(title)
 })
+
+test('the start page keeps the token when the server answers 503, and 重试 goes on to Home once it answers', async ({
+  page,
+}) => {
+  await signIn(page, demo.calls[0]!)
+  let inits = 0
+  await page.route('**/app/user/init', (route) => {
+    inits++
+    return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' })
+  })
+  await page.reload()
+  await expect(retry(page)).toBeVisible()
+  expect(inits).toBe(1)
+  await expect(page.getByPlaceholder('请输入电话')).toHaveCount(0)
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await shoot(page, 'start-503', '/work/shots/appfix')
+  await expectAccessible(page, 'start page, failed')
+  await page.unroute('**/app/user/init')
+  await retry(page).click()
+  await expect(titleBar(page)).toHaveText('首页')
+  await expect(failure(page)).toHaveCount(0)
+})
+
+test('prize pictures that cannot be had show a grey block, never the broken-picture icon', async ({
+  page,
+}) => {
+  let refused = 0
+  await page.route('**/objects/**', (route) => {
+    refused++
+    return route.abort('connectionrefused')
+  })
+  await signIn(page, demo.calls[1]!)
+  await tab(page, '兑换').click()
+  const pictures = page.locator('.exchange img')
+  await expect(pictures.first()).toBeVisible()
+  expect(refused).toBeGreaterThan(0)
+  // Every picture on the page has come, the failed ones as the block with their alt text.
+  const states = () =>
+    pictures.evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0),
+    )
+  await expect.poll(async () => (await states()).every(Boolean)).toBe(true)
+  await expect(pictures.first()).toHaveAttribute('alt', /\S/)
+  await expect(pictures.first()).toHaveAttribute('src', /^data:image\/svg\+xml,/)
+  await shoot(page, 'exchange-pictures-failed', '/work/shots/appfix')
+})

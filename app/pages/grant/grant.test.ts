@@ -4,6 +4,8 @@ import { SessionExpired } from '../../api/client'
 import { createFakeServices, deferred, settle } from '../../testing/fakes'
 import { useMarketPage } from './grant'
 
+type MarketPage = ReturnType<typeof useMarketPage>
+
 type Handlers = Parameters<typeof createFakeServices>[0]
 type Reply = { state?: boolean; msg?: string; packet?: Record<string, unknown> }
 
@@ -108,6 +110,18 @@ describe('Market tab, first display', () => {
       expect([page.req.value, page.res.value]).toEqual([12, 5])
     },
   )
+
+  it.each([
+    ['the first display', async (page: MarketPage) => show(page, true)],
+    ['the month tapped', async (page: MarketPage) => page.selectPeriod('months')],
+  ])('after a 5xx to %s the chart keeps nothing of its body', async (_c, act) => {
+    const failed = { ...week, statusCode: 500 }
+    const { page } = setUp({ 'trade/data': failed })
+    await act(page)
+    expect(page.volumesCame.value).toBe(false)
+    expect([page.req.value, page.res.value]).toEqual([1, 1])
+    expect(page.charts_Data.categories).toEqual([])
+  })
 
   it('asks for the week, then page 1 twice (load and show), with the indicator closed at the end', async () => {
     const { t, page, sent } = setUp()

@@ -130,8 +130,10 @@ export function useMarketPage(services: Services, store: SessionStore) {
       feedback.hideLoading()
       return
     }
-    if (answered(reply)) volumesCame.value = true
-    applyVolumes(reply.data.packet)
+    if (answered(reply)) {
+      volumesCame.value = true
+      applyVolumes(reply.data.packet)
+    }
     if (await loadFirstPage()) checkRecord()
   }
 
@@ -144,8 +146,8 @@ export function useMarketPage(services: Services, store: SessionStore) {
     period.value = tapped
     const reply = await request(feedback, () => api.get('trade/data', { type: tapped }))
     // No reply, or the expiry flow took over: the chart keeps what it shows.
-    if (!reply) return
-    if (answered(reply)) volumesCame.value = true
+    if (!reply || !answered(reply)) return
+    volumesCame.value = true
     applyVolumes(reply.data.packet)
   }
 

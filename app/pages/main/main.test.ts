@@ -30,23 +30,45 @@ describe('start page', () => {
     expect(t.feedback.modals()).toEqual([])
   })
 
-  it('offers a retry when user/init gets no reply, and the retry can succeed', async () => {
-    let fail = true
-    const t = createFakeServices(
-      {
-        'user/init': () =>
-          fail ? new Error('网络连接失败，请检查网络') : { state: true, packet: { data: record } },
-      },
-      'tok',
-    )
+  it.each([
+    ['no reply', () => new Error('网络连接失败，请检查网络')],
+    ['the time-out', () => new Error('请求超时，请检查网络')],
+    ['a 500', () => ({ statusCode: 500, state: false, msg: '服务器错误' })],
+    ['a 503 with no body', () => ({ statusCode: 503, enveloped: false })],
+    ['a 502 page of a proxy', () => ({ statusCode: 502, enveloped: false })],
+    ['a 200 body that is no envelope', () => ({ enveloped: false })],
+  ])(
+    'after %s shows the failure state, keeps the token, and 重试 goes on to Home',
+    async (_case, failure) => {
+      let answer: ReturnType<typeof failure> | { state: boolean; packet: Record<string, unknown> } =
+        failure()
+      const t = createFakeServices({ 'user/init': () => answer }, 'tok')
+      const page = useMainPage(t.services, t.store)
+      await page.load()
+      expect(page.first.failed.value).toBe(true)
+      expect(t.nav.calls).toEqual([])
+      expect(t.storage.get('token')).toBe('tok')
+      expect(t.feedback.screen.loading).toBeNull()
+      expect(
+        t.feedback.events.filter((e) => e.kind !== 'loading' && e.kind !== 'hideLoading'),
+      ).toEqual([])
+      answer = { state: true, packet: { data: record } }
+      await page.load()
+      expect(page.first.failed.value).toBe(false)
+      expect(t.store.user).toEqual(record)
+      expect(t.nav.calls).toEqual([{ kind: 'switchTab', url: '/pages/home/index' }])
+    },
+  )
+
+  it.each([
+    ['state false', { state: false, msg: '会员不存在' }],
+    ['state false with a 403', { statusCode: 403, state: false }],
+  ])('a refusal by %s goes to sign-in with no failure state', async (_case, refusal) => {
+    const t = createFakeServices({ 'user/init': refusal }, 'tok')
     const page = useMainPage(t.services, t.store)
     await page.load()
-    expect(page.failure.value).toBe('网络连接失败，请检查网络')
-    expect(t.feedback.screen.loading).toBeNull()
-    expect(t.nav.calls).toEqual([])
-    fail = false
-    await page.load()
-    expect(page.failure.value).toBe('')
-    expect(t.nav.calls).toEqual([{ kind: 'switchTab', url: '/pages/home/index' }])
+    expect(page.first.failed.value).toBe(false)
+    expect(t.nav.calls).toEqual([{ kind: 'restart', url: '/pages/account/login/login' }])
+    expect(t.storage.get('token')).toBe('tok')
   })
 })

@@ -1,5 +1,5 @@
-import { ref } from 'vue'
-import { failureText, isAbandoned } from '../../api/client'
+import { isAbandoned } from '../../api/client'
+import { answered, useFirstLoad } from '../../flows/firstLoad'
 import type { Services } from '../../services'
 import type { SessionStore } from '../../store/index'
 import { HOME_ROUTE } from '../../store/index'
@@ -8,36 +8,40 @@ import { LOGIN_ROUTE } from '../../api/client'
 /** The start page: sign-in or the Home tab, from the stored token and the server's answer. */
 export function useMainPage(services: Services, store: SessionStore) {
   const { api, feedback, storage, nav } = services
-  /** Set when `user/init` got no reply: the page offers a retry. */
-  const failure = ref('')
 
-  async function load() {
-    failure.value = ''
+  /**
+   * Whether the server answered. Only its own refusal leads to sign-in: no reply, a 5xx or a
+   * body that is no envelope (a proxy's page) says nothing about the token, which stays.
+   */
+  const first = useFirstLoad(async () => {
     feedback.showLoading('加载中')
     if (!storage.get('token')) {
       nav.restart(LOGIN_ROUTE)
       feedback.hideLoading()
-      return
+      return true
     }
     let reply
     try {
       reply = await api.get('user/init')
     } catch (error) {
-      if (isAbandoned(error)) return
+      // The expiry flow has gone to sign-in.
+      if (isAbandoned(error)) return true
       feedback.hideLoading()
-      failure.value = failureText(error)
-      return
+      return false
+    }
+    if (!answered(reply) || !reply.enveloped) {
+      feedback.hideLoading()
+      return false
     }
     const data = reply.data.packet.data
-    if (!reply.data.state || typeof data !== 'object' || data === null) {
-      nav.restart(LOGIN_ROUTE)
-      feedback.hideLoading()
-      return
+    if (!reply.data.state || typeof data !== 'object' || data === null) nav.restart(LOGIN_ROUTE)
+    else {
+      store.updates(data)
+      nav.switchTab(HOME_ROUTE)
     }
-    store.updates(data)
-    nav.switchTab(HOME_ROUTE)
     feedback.hideLoading()
-  }
+    return true
+  })
 
-  return { failure, load }
+  return { first, load: first.run }
 }

@@ -32,6 +32,26 @@ describe('answering a help request', () => {
     expect({ ...page.help }).toEqual(summary)
   })
 
+  it('has no deduction and sends nothing until the summary has come', async () => {
+    const reply = deferred<{ state: boolean; packet: Record<string, unknown> }>()
+    const t = createFakeServices({
+      'trade/queryHelp': () => reply.promise,
+      'trade/takeHelp': { state: true, msg: '赠予成功' },
+    })
+    const page = useOnHelpPage(t.services, t.store)
+    const loading = page.load({ sid: 'entry-id' })
+    page.form.pin = '135790'
+    expect(page.help.deduct).toBeNull()
+    await page.submit()
+    expect(t.api.callsTo('trade/takeHelp')).toEqual([])
+    expect(t.feedback.events).toEqual([])
+    reply.resolve({ state: true, packet: { data: summary } })
+    await loading
+    expect(page.help.deduct).toBe(45)
+    await page.submit()
+    expect(t.api.callsTo('trade/takeHelp')).toHaveLength(1)
+  })
+
   it('says why when the server refuses the summary', async () => {
     const t = createFakeServices({ 'trade/queryHelp': { state: false, msg: '该求助已被赠予' } })
     const page = useOnHelpPage(t.services, t.store)

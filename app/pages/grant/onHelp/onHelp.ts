@@ -19,7 +19,7 @@ export function useOnHelpPage(services: Services, store: SessionStore) {
     nickname: '',
     integral: null as number | null,
     percentage: '',
-    deduct: 0,
+    deduct: null as number | null,
   })
   const form = reactive({ pin: '', msg: '' })
   const but = ref(false)
@@ -55,7 +55,8 @@ export function useOnHelpPage(services: Services, store: SessionStore) {
   }
 
   async function submit() {
-    if (but.value) return
+    // Nothing to answer until the summary has come.
+    if (but.value || !first.loaded.value) return
     if (!form.pin) {
       feedback.modal(NO_PIN_TEXT)
       return
