@@ -572,3 +572,36 @@ test('a menu item opened while the server is down says 网络连接失败', asyn
   await expect(page.getByRole('main').getByRole('alert')).toHaveText('网络连接失败')
   expect(errors).toEqual([])
 })
+
+test('a page opened by its address while the API answers 503 waits for it, not for a sign-in', async ({
+  page,
+}) => {
+  await consoleSignIn(page, operators.admin)
+  // A stopped server behind its proxy: a 503 that is no reply of the console's.
+  await page.route('**/console/api/**', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'text/html',
+      body: '<h1>503 Service Unavailable</h1>',
+    }),
+  )
+  await page.goto(`${consoleURL()}#/members`)
+  await page.reload()
+  const failure = page.getByRole('alert')
+  await expect(failure).toContainText('网络连接失败')
+  await expect(page.getByRole('button', { name: '登录' })).toBeHidden()
+  await expect(page).not.toHaveURL(/login/)
+  const retry = failure.getByRole('button', { name: '重试' })
+  expect(await tabTo(page, retry)).toBe(true)
+  await shoot(page, 'start-failed')
+  await page.setViewportSize({ width: 1280, height: 800 })
+
+  // Still down: the retry says so again.
+  await page.keyboard.press('Enter')
+  await expect(failure).toContainText('网络连接失败')
+  await page.unroute('**/console/api/**')
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('heading', { name: '会员', level: 1 })).toBeVisible()
+  await expect(page).toHaveURL(/#\/members$/)
+  await expect(page.getByRole('banner')).toContainText(operators.admin.name)
+})
