@@ -10,7 +10,7 @@ import { homeFor } from './menu'
  * until `retry` reaches the server, and never falls back to the sign-in page.
  */
 export function guardSessions(router: Router, api: ConsoleApi, session: Session) {
-  const start = reactive({ failure: '', target: '', retrying: false })
+  const start = reactive({ failure: '', target: '' })
   let restored = false
 
   router.beforeEach(async (to) => {
@@ -32,13 +32,7 @@ export function guardSessions(router: Router, api: ConsoleApi, session: Session)
   })
 
   async function retry(): Promise<void> {
-    if (start.retrying) return
-    start.retrying = true
-    try {
-      await router.replace(start.target)
-    } finally {
-      start.retrying = false
-    }
+    await router.replace(start.target)
   }
 
   return { start, retry }

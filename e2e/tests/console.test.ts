@@ -578,13 +578,11 @@ test('a page opened by its address while the API answers 503 waits for it, not f
 }) => {
   await consoleSignIn(page, operators.admin)
   // A stopped server behind its proxy: a 503 that is no reply of the console's.
-  await page.route('**/console/api/**', (route) =>
-    route.fulfill({
-      status: 503,
-      contentType: 'text/html',
-      body: '<h1>503 Service Unavailable</h1>',
-    }),
-  )
+  let asked = 0
+  await page.route('**/console/api/**', (route) => {
+    asked++
+    return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' })
+  })
   await page.goto(`${consoleURL()}#/members`)
   await page.reload()
   const failure = page.getByRole('alert')
@@ -595,10 +593,14 @@ test('a page opened by its address while the API answers 503 waits for it, not f
   expect(await tabTo(page, retry)).toBe(true)
   await shoot(page, 'start-failed')
   await page.setViewportSize({ width: 1280, height: 800 })
+  await retry.focus()
 
-  // Still down: the retry says so again.
+  // Still down: the retry asks again, says so again and keeps the focus.
+  const before = asked
   await page.keyboard.press('Enter')
+  await expect.poll(() => asked).toBeGreaterThan(before)
   await expect(failure).toContainText('网络连接失败')
+  await expect(retry).toBeFocused()
   await page.unroute('**/console/api/**')
   await page.keyboard.press('Enter')
   await expect(page.getByRole('heading', { name: '会员', level: 1 })).toBeVisible()
