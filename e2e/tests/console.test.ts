@@ -607,3 +607,34 @@ test('a page opened by its address while the API answers 503 waits for it, not f
   await expect(page).toHaveURL(/#\/members$/)
   await expect(page.getByRole('banner')).toContainText(operators.admin.name)
 })
+
+test('a list whose load failed never reads as an empty one', async ({ page }) => {
+  await consoleSignIn(page, operators.admin)
+  await page.route('**/console/api/**', (route) =>
+    route.fulfill({ status: 503, contentType: 'text/plain', body: 'Service Unavailable' }),
+  )
+  const main = page.getByRole('main')
+  for (const area of ['内容', '商城', '学生证', '会员', '交易与争议', '调整审批', '审计日志']) {
+    await openArea(page, area)
+    const failure = main.getByRole('alert').filter({ hasText: '网络连接失败' })
+    await expect(failure, area).toBeVisible()
+    await expect(failure.getByRole('button', { name: '重试' }), area).toBeVisible()
+    await expect(main, area).not.toContainText('暂无数据')
+    await expect(main, area).not.toContainText(/共 \d+ 条/)
+    if (area === '会员') await shoot(page, 'list-failed')
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.unroute('**/console/api/**')
+  await main.getByRole('alert').getByRole('button', { name: '重试' }).click()
+  await expect(main.getByRole('alert')).toHaveCount(0)
+  await expect(main.locator('.el-table__body').getByRole('row').first()).toBeVisible()
+  await expect(main).toContainText(/共 [1-9]\d* 条/)
+
+  // An empty answer still reads as one.
+  await openArea(page, '会员')
+  await page.getByRole('search').getByLabel('手机号或姓名').fill('没有这个会员')
+  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  await expect(main.locator('.el-table__empty-text')).toHaveText('暂无数据')
+  await expect(main).toContainText('共 0 条')
+  await shoot(page, 'list-empty')
+})
