@@ -229,7 +229,9 @@ export function slidesModel({ api, notice }: Services) {
 }
 
 export function noticeModel({ api, notice }: Services) {
-  const state = reactive({ loading: false, error: '', formError: '', updatedAt: '' })
+  // `loaded`: the board as it stands came; until then there is nothing to edit, and a blank form
+  // saved would replace a notice nobody saw.
+  const state = reactive({ loading: false, error: '', formError: '', updatedAt: '', loaded: false })
   const form = reactive({ title: '', body: '' })
   const busy = ref(false)
 
@@ -246,12 +248,13 @@ export function noticeModel({ api, notice }: Services) {
     if ('failure' in result) state.error = result.failure
     else {
       state.error = ''
+      state.loaded = true
       take(result.reply.packet.notice)
     }
   }
 
   async function save(): Promise<boolean> {
-    if (busy.value) return false
+    if (busy.value || !state.loaded) return false
     state.formError = checkText(form.title, form.body)
     if (state.formError) return false
     busy.value = true
