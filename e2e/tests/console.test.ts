@@ -591,6 +591,7 @@ test('a page opened by its address while the API answers 503 waits for it, not f
   await expect(page).not.toHaveURL(/login/)
   const retry = failure.getByRole('button', { name: '重试' })
   expect(await tabTo(page, retry)).toBe(true)
+  await expectAccessible(page, 'the console waiting for its server')
   await shoot(page, 'start-failed')
   await page.setViewportSize({ width: 1280, height: 800 })
   await retry.focus()
@@ -621,7 +622,10 @@ test('a list whose load failed never reads as an empty one', async ({ page }) =>
     await expect(failure.getByRole('button', { name: '重试' }), area).toBeVisible()
     await expect(main, area).not.toContainText('暂无数据')
     await expect(main, area).not.toContainText(/共 \d+ 条/)
-    if (area === '会员') await shoot(page, 'list-failed')
+    if (area === '会员') {
+      await expectAccessible(page, 'a console list that failed to load')
+      await shoot(page, 'list-failed')
+    }
   }
   await page.setViewportSize({ width: 1280, height: 800 })
   await page.unroute('**/console/api/**')
