@@ -5,11 +5,11 @@ import 'element-plus/es/components/message-box/style/css'
 import './styles.css'
 import App from './App.vue'
 import { createConsoleApi } from './api/client'
-import { createSession, onSignedOut, restoreSession } from './session'
+import { createSession, onSignedOut } from './session'
 import { servicesKey, type Services } from './services'
 import { elementNotice } from './shell/notice'
 import { routes } from './shell/routes'
-import { homeFor } from './shell/menu'
+import { guardSessions } from './shell/start'
 import { closeTopOverlay } from './shell/overlays'
 import { navigationFailed } from './shell/navigation'
 
@@ -28,22 +28,13 @@ const api = createConsoleApi({
 
 const services: Services = { api, notice, session }
 
-let restored = false
-router.beforeEach(async (to) => {
+router.beforeEach(() => {
   const back = popped
   popped = false
-  if (back && closeTopOverlay()) return false
-  if (!restored && !session.state.operator) {
-    restored = true
-    await restoreSession(api, session)
-  }
-  const operator = session.state.operator
-  if (to.name === 'login') return operator ? homeFor(operator.role) : true
-  if (!operator) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
-  if (to.path === '/') return homeFor(operator.role)
-  return true
+  return !(back && closeTopOverlay())
 })
+const start = guardSessions(router, api, session)
 
 router.onError((error) => navigationFailed(notice, error))
 
-createApp(App).provide(servicesKey, services).use(router).mount('#app')
+createApp(App, { start }).provide(servicesKey, services).use(router).mount('#app')

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { OperatorSummary, SessionPacket } from '@pavona/contract/console'
-import type { ConsoleApi } from './api/client'
+import { NoReply, SignedOut, type ConsoleApi } from './api/client'
 import type { Notice } from './services'
 import { isRole } from './shell/menu'
 
@@ -37,13 +37,22 @@ export function createSession(): Session {
   }
 }
 
-/** Picks up a session the browser still holds (its cookie); false when there is none. */
-export async function restoreSession(api: ConsoleApi, session: Session): Promise<boolean> {
+/** What the first check of a session found: failure when the server gave no answer to go by. */
+export type Restored = 'held' | 'none' | { failure: string }
+
+/**
+ * Picks up a session the browser still holds (its cookie). Only a 401 means there is none; a
+ * server that could not be reached or failed is not a signed-out operator.
+ */
+export async function restoreSession(api: ConsoleApi, session: Session): Promise<Restored> {
   try {
     const reply = await api.call('GET session')
-    return reply.state && session.accept(reply.packet)
-  } catch {
-    return false
+    if (reply.state && session.accept(reply.packet)) return 'held'
+    return { failure: reply.state ? '加载失败' : reply.msg }
+  } catch (error) {
+    if (error instanceof SignedOut) return 'none'
+    if (error instanceof NoReply) return { failure: error.message }
+    throw error
   }
 }
 

@@ -33,5 +33,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
+    // Element Plus's components import their styles; let Vite take those in tests too.
+    server: { deps: { inline: ['element-plus'] } },
   },
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createConsoleApi, envelope, NoReply, resolvePath, SignedOut } from './client'
+import { createConsoleApi, envelope, NETWORK_TEXT, NoReply, resolvePath, SignedOut } from './client'
 
 interface Sent {
   url: string
@@ -137,6 +137,34 @@ describe('createConsoleApi', () => {
     const failure = offline.call('GET overview')
     await expect(failure).rejects.toBeInstanceOf(NoReply)
     await expect(failure).rejects.toThrow('网络连接失败')
+  })
+
+  it.each([
+    ["a proxy's 503 page", 503, '<h1>503 Service Unavailable</h1>', 'text/html', NETWORK_TEXT],
+    ['an empty 502', 502, '', 'text/plain', NETWORK_TEXT],
+    ['a 500 in another JSON shape', 500, '{"error":"Internal"}', 'application/json', NETWORK_TEXT],
+    [
+      "the server's own 503",
+      503,
+      '{"state":false,"msg":"磁盘已满","packet":{}}',
+      'application/json',
+      '磁盘已满',
+    ],
+    [
+      "the server's 500 without a msg",
+      500,
+      '{"state":false,"msg":""}',
+      'application/json',
+      '操作失败（500）',
+    ],
+    ['a 404 page', 404, '<h1>Not Found</h1>', 'text/html', '操作失败（404）'],
+  ])('reads %s (%i) by what it is', async (_name, status, body, type, text) => {
+    const { fetch } = fakeFetch(status, body, type)
+    const api = createConsoleApi({ fetch, csrf: () => '', onSignedOut: () => {} })
+    for (const answer of [api.call('GET members', { page: 1, size: 10 }), api.preview('S1')]) {
+      if (text === NETWORK_TEXT) await expect(answer).rejects.toBeInstanceOf(NoReply)
+      else expect(await answer).toMatchObject({ status, state: false, msg: text })
+    }
   })
 
   it('reads a preview as HTML and refuses anything else', async () => {

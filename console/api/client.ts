@@ -59,6 +59,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** The console server's own reply, right or wrong, as against a proxy's or a stopped server's. */
+export function isReplyShape(body: unknown): boolean {
+  return isRecord(body) && typeof body.state === 'boolean' && typeof body.msg === 'string'
+}
+
 /** Any body becomes an envelope; only a literal `state: true` on a 2xx reply counts. */
 export function envelope<P>(status: number, body: unknown): Reply<P> {
   const record = isRecord(body) ? body : {}
@@ -158,17 +163,24 @@ export function createConsoleApi(options: ConsoleApiOptions): ConsoleApi {
     }
   }
 
+  /** A 5xx in any other shape than the server's reply came from what stands before it. */
+  function reply<P>(status: number, text: string): Reply<P> {
+    const body = parse(text)
+    if (status >= 500 && !isReplyShape(body)) throw new NoReply()
+    return envelope<P>(status, body)
+  }
+
   return {
     async call(key, body, ids) {
       const { status, text } = await send(key, body, ids)
-      return envelope(status, parse(text))
+      return reply(status, text)
     },
     async preview(sid) {
       const { status, text, type } = await send('GET contents/:sid/preview', undefined, { sid })
       if (status >= 200 && status < 300 && type.includes('text/html')) {
         return { status, state: true, msg: '', packet: {}, html: text }
       }
-      return { ...envelope<Record<string, never>>(status, parse(text)), state: false, html: '' }
+      return { ...reply<Record<string, never>>(status, text), state: false, html: '' }
     },
   }
 }

@@ -57,13 +57,14 @@ describe('the end of a session', () => {
     [
       'a held session',
       { state: true, packet: { operator: { name: 'a', role: 'editor' }, csrf: 'c' } },
-      true,
+      'held',
     ],
-    ['none', { status: 401, state: false }, false],
-    ['no reply', 'offline' as const, false],
+    ['none (401)', 'signedOut' as const, 'none'],
+    ['no reply', 'offline' as const, { failure: '网络连接失败' }],
+    ['a failed server', { status: 503, msg: '服务器繁忙' }, { failure: '服务器繁忙' }],
   ])('restores %s', async (_name, answer, restored) => {
     const fake = fakeServices({ 'GET session': answer })
-    expect(await restoreSession(fake.services.api, fake.services.session)).toBe(restored)
-    expect(fake.services.session.state.operator !== null).toBe(restored)
+    expect(await restoreSession(fake.services.api, fake.services.session)).toEqual(restored)
+    expect(fake.services.session.state.operator !== null).toBe(restored === 'held')
   })
 })

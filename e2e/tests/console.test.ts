@@ -572,3 +572,73 @@ test('a menu item opened while the server is down says 网络连接失败', asyn
   await expect(page.getByRole('main').getByRole('alert')).toHaveText('网络连接失败')
   expect(errors).toEqual([])
 })
+
+test('a page opened by its address while the API answers 503 waits for it, not for a sign-in', async ({
+  page,
+}) => {
+  await consoleSignIn(page, operators.admin)
+  // A stopped server behind its proxy: a 503 that is no reply of the console's.
+  let asked = 0
+  await page.route('**/console/api/**', (route) => {
+    asked++
+    return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' })
+  })
+  await page.goto(`${consoleURL()}#/members`)
+  await page.reload()
+  const failure = page.getByRole('alert')
+  await expect(failure).toContainText('网络连接失败')
+  await expect(page.getByRole('button', { name: '登录' })).toBeHidden()
+  await expect(page).not.toHaveURL(/login/)
+  const retry = failure.getByRole('button', { name: '重试' })
+  expect(await tabTo(page, retry)).toBe(true)
+  await expectAccessible(page, 'the console waiting for its server')
+  await shoot(page, 'start-failed')
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await retry.focus()
+
+  // Still down: the retry asks again, says so again and keeps the focus.
+  const before = asked
+  await page.keyboard.press('Enter')
+  await expect.poll(() => asked).toBeGreaterThan(before)
+  await expect(failure).toContainText('网络连接失败')
+  await expect(retry).toBeFocused()
+  await page.unroute('**/console/api/**')
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('heading', { name: '会员', level: 1 })).toBeVisible()
+  await expect(page).toHaveURL(/#\/members$/)
+  await expect(page.getByRole('banner')).toContainText(operators.admin.name)
+})
+
+test('a list whose load failed never reads as an empty one', async ({ page }) => {
+  await consoleSignIn(page, operators.admin)
+  await page.route('**/console/api/**', (route) =>
+    route.fulfill({ status: 503, contentType: 'text/plain', body: 'Service Unavailable' }),
+  )
+  const main = page.getByRole('main')
+  for (const area of ['内容', '商城', '学生证', '会员', '交易与争议', '调整审批', '审计日志']) {
+    await openArea(page, area)
+    const failure = main.getByRole('alert').filter({ hasText: '网络连接失败' })
+    await expect(failure, area).toBeVisible()
+    await expect(failure.getByRole('button', { name: '重试' }), area).toBeVisible()
+    await expect(main, area).not.toContainText('暂无数据')
+    await expect(main, area).not.toContainText(/共 \d+ 条/)
+    if (area === '会员') {
+      await expectAccessible(page, 'a console list that failed to load')
+      await shoot(page, 'list-failed')
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.unroute('**/console/api/**')
+  await main.getByRole('alert').getByRole('button', { name: '重试' }).click()
+  await expect(main.getByRole('alert')).toHaveCount(0)
+  await expect(main.locator('.el-table__body').getByRole('row').first()).toBeVisible()
+  await expect(main).toContainText(/共 [1-9]\d* 条/)
+
+  // An empty answer still reads as one.
+  await openArea(page, '会员')
+  await page.getByRole('search').getByLabel('手机号或姓名').fill('没有这个会员')
+  await page.getByRole('search').getByRole('button', { name: '搜索' }).click()
+  await expect(main.locator('.el-table__empty-text')).toHaveText('暂无数据')
+  await expect(main).toContainText('共 0 条')
+  await shoot(page, 'list-empty')
+})

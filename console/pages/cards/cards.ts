@@ -1,7 +1,6 @@
-import { reactive, shallowRef } from 'vue'
 import type { CardAdmin, CardInput } from '@pavona/contract/console'
 import type { Services } from '../../services'
-import { load } from '../../flows/change'
+import { loadedList } from '../../flows/loadedList'
 import { editor } from '../../flows/editor'
 import { priceText } from '../../lib/amount'
 
@@ -28,20 +27,9 @@ export function checkCard(input: CardForm): string {
 }
 
 export function cardsModel({ api, notice }: Services) {
-  const state = reactive({ loading: false, error: '' })
-  const rows = shallowRef<CardAdmin[]>([])
-
-  async function reload(): Promise<void> {
-    state.loading = true
-    const result = await load(() => api.call('GET cards'))
-    state.loading = false
-    if ('failure' in result) {
-      state.error = result.failure
-      return
-    }
-    state.error = ''
-    rows.value = Array.isArray(result.reply.packet.rows) ? result.reply.packet.rows : []
-  }
+  const { state, rows, reload } = loadedList<CardAdmin, { rows: CardAdmin[] }, object>({}, () =>
+    api.call('GET cards'),
+  )
 
   const cardEditor = editor<CardAdmin, CardForm>(notice, {
     blank: () => ({ name: '', m: '', days: 30, value: '', offered: true, sortOrder: 0 }),

@@ -264,6 +264,26 @@ describe('content page: slides, notice board, messages', () => {
     expect(model.state.updatedAt).toBe('2026-12-24 09:00')
   })
 
+  it('never saves over a notice that did not load, and saves once it did', async () => {
+    let answer: 'offline' | object = 'offline'
+    const fake = fakeServices({
+      'GET notice': () => answer as never,
+      'PUT notice': { state: true, packet: {} },
+    })
+    const model = noticeModel(fake.services)
+    await model.reload()
+    expect(model.state).toMatchObject({ error: '网络连接失败', loaded: false })
+    Object.assign(model.form, { title: '新公告', body: '新' })
+    expect(await model.save()).toBe(false)
+    expect(fake.callsTo('PUT notice')).toEqual([])
+
+    answer = { state: true, packet: { notice: { title: '公告', body: '旧', updatedAt: '' } } }
+    await model.reload()
+    expect(model.form).toEqual({ title: '公告', body: '旧' })
+    expect(await model.save()).toBe(true)
+    expect(fake.callsTo('PUT notice')).toHaveLength(1)
+  })
+
   it.each([
     [true, '13800000002', ''],
     [false, ' 13800000002 ', '13800000002'],

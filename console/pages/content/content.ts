@@ -1,4 +1,4 @@
-import { reactive, ref, shallowRef } from 'vue'
+import { reactive, ref } from 'vue'
 import type {
   ContentAdmin,
   ContentKind,
@@ -13,6 +13,7 @@ import type { Services } from '../../services'
 import { change, load } from '../../flows/change'
 import { editor } from '../../flows/editor'
 import { pagedTable } from '../../flows/pagedTable'
+import { loadedList } from '../../flows/loadedList'
 
 export const kindNames: Record<ContentKind, string> = { article: '文章', activity: '活动' }
 
@@ -187,20 +188,9 @@ export function contentModel({ api, notice }: Services, kind: ContentKind) {
 export type SlideForm = SlideInput & { img: string }
 
 export function slidesModel({ api, notice }: Services) {
-  const state = reactive({ loading: false, error: '' })
-  const rows = shallowRef<SlideAdmin[]>([])
-
-  async function reload(): Promise<void> {
-    state.loading = true
-    const result = await load(() => api.call('GET slides'))
-    state.loading = false
-    if ('failure' in result) {
-      state.error = result.failure
-      return
-    }
-    state.error = ''
-    rows.value = Array.isArray(result.reply.packet.rows) ? result.reply.packet.rows : []
-  }
+  const { state, rows, reload } = loadedList<SlideAdmin, { rows: SlideAdmin[] }, object>({}, () =>
+    api.call('GET slides'),
+  )
 
   const slideEditor = editor<SlideAdmin, SlideForm>(notice, {
     blank: () => ({ title: '', describe: '', body: '', imgKey: '', img: '', sortOrder: 0 }),
@@ -239,7 +229,9 @@ export function slidesModel({ api, notice }: Services) {
 }
 
 export function noticeModel({ api, notice }: Services) {
-  const state = reactive({ loading: false, error: '', formError: '', updatedAt: '' })
+  // `loaded`: the board as it stands came; until then there is nothing to edit, and a blank form
+  // saved would replace a notice nobody saw.
+  const state = reactive({ loading: false, error: '', formError: '', updatedAt: '', loaded: false })
   const form = reactive({ title: '', body: '' })
   const busy = ref(false)
 
@@ -256,12 +248,13 @@ export function noticeModel({ api, notice }: Services) {
     if ('failure' in result) state.error = result.failure
     else {
       state.error = ''
+      state.loaded = true
       take(result.reply.packet.notice)
     }
   }
 
   async function save(): Promise<boolean> {
-    if (busy.value) return false
+    if (busy.value || !state.loaded) return false
     state.formError = checkText(form.title, form.body)
     if (state.formError) return false
     busy.value = true
