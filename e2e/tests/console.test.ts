@@ -600,6 +600,8 @@ test('a page opened by its address while the API answers 503 waits for it, not f
   const before = asked
   await page.keyboard.press('Enter')
   await expect.poll(() => asked).toBeGreaterThan(before)
+  // The retry is through (its button waits disabled meanwhile) before the server comes back.
+  await expect(retry).toBeEnabled()
   await expect(failure).toContainText('网络连接失败')
   await expect(retry).toBeFocused()
   await page.unroute('**/console/api/**')
