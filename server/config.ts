@@ -85,7 +85,14 @@ export interface Config {
   stopDrainMs: number
   /** Console credit adjustments, in hundredths: the largest one, one operator's per day, and
    * the size above which a second admin approves. */
-  adjust: { max: number; dailyMax: number; approvalAbove: number }
+  adjust: {
+    max: number
+    dailyMax: number
+    approvalAbove: number
+    /** Whole hearts: the largest change at once, and one operator's in a calendar day. */
+    heartsMax: number
+    heartsDailyMax: number
+  }
   /** Connection limits of the HTTP server; fixed, not read from the environment. */
   http: HttpLimits
 }
@@ -226,7 +233,14 @@ function credits(env: Env, name: string, fallback: number, max: number): number 
   return hundredths
 }
 
-export const DEFAULT_ADJUST = { max: 10_000_00, dailyMax: 50_000_00, approvalAbove: 1_000_00 }
+export const DEFAULT_ADJUST = {
+  max: 10_000_00,
+  dailyMax: 50_000_00,
+  approvalAbove: 1_000_00,
+  // Hearts set a member's level and so the fee: a correction, not a promotion.
+  heartsMax: 100,
+  heartsDailyMax: 500,
+}
 
 function adjustLimits(env: Env): Config['adjust'] {
   const max = credits(env, 'PAVONA_ADJUST_MAX', DEFAULT_ADJUST.max, MAX_CREDIT_SETTING)
@@ -249,7 +263,21 @@ function adjustLimits(env: Env): Config['adjust'] {
   if (approvalAbove > max) {
     throw new ConfigError('PAVONA_ADJUST_APPROVAL_ABOVE', 'must be at most PAVONA_ADJUST_MAX')
   }
-  return { max, dailyMax, approvalAbove }
+  const heartsMax = integer(env, 'PAVONA_ADJUST_HEARTS_MAX', DEFAULT_ADJUST.heartsMax, 1, 1_000_000)
+  const heartsDailyMax = integer(
+    env,
+    'PAVONA_ADJUST_HEARTS_DAILY_MAX',
+    DEFAULT_ADJUST.heartsDailyMax,
+    1,
+    100_000_000,
+  )
+  if (heartsDailyMax < heartsMax) {
+    throw new ConfigError(
+      'PAVONA_ADJUST_HEARTS_DAILY_MAX',
+      'must be at least PAVONA_ADJUST_HEARTS_MAX',
+    )
+  }
+  return { max, dailyMax, approvalAbove, heartsMax, heartsDailyMax }
 }
 
 // scheme://host[:port] and nothing more: the form a CSP source and an Origin header share.

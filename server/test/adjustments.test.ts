@@ -11,6 +11,7 @@ import { memberByCall } from '../domain/members'
 import { addOperator, consoleCall, consoleOk, signInConsole } from './consoleHelper'
 import { buildTestServer, type TestServer } from './helper'
 import { creditsOf } from './marketHelper'
+import { DEFAULT_ADJUST } from '../config'
 
 type Session = { cookie: string; csrf: string }
 
@@ -89,7 +90,9 @@ describe('credit adjustments', () => {
 
   beforeAll(async () => {
     server = await buildTestServer({
-      config: { adjust: { max: 1000_00, dailyMax: 3000_00, approvalAbove: 100_00 } },
+      config: {
+        adjust: { ...DEFAULT_ADJUST, max: 1000_00, dailyMax: 3000_00, approvalAbove: 100_00 },
+      },
     })
     for (const [name, role] of [
       ['ada', 'admin'],
@@ -167,6 +170,32 @@ describe('credit adjustments', () => {
     sue = await signInConsole(server.app, 'sue')
     expect((await adjust(sam, '100')).reply.state).toBe(true)
     for (const id of waiting.slice(0, 2)) await decide(abe, id, false)
+  })
+
+  it('cap hearts per request and per operator and day, writing nothing past either', async () => {
+    const hearts = (delta: string, session = sue) =>
+      send(server, session, `members/${member}/adjust`, { field: 'hearts', delta, reason: '补偿' })
+    const heartsOf = () =>
+      server.app.db.prepare('SELECT l_value FROM members WHERE id = ?').pluck().get(member)
+    const start = heartsOf() as number
+    for (const delta of ['101', '-101', '1000000']) {
+      expect((await hearts(delta)).reply).toMatchObject({
+        state: false,
+        msg: '单次调整不能超过 100 爱心',
+      })
+    }
+    expect(heartsOf()).toBe(start)
+    // Sizes count, whichever the sign: 100 + 100 + 100 - 100 + 100 is the day's 500.
+    for (const delta of ['100', '100', '100', '-100', '100']) {
+      expect((await hearts(delta)).reply.state).toBe(true)
+    }
+    expect((await hearts('1')).reply).toMatchObject({
+      state: false,
+      msg: '超出今日调整额度：每位操作员每天最多调整 500 爱心，今日已用 500',
+    })
+    expect(heartsOf()).toBe(start + 300)
+    // Another operator has a day of their own.
+    expect((await hearts('1', sam)).reply.state).toBe(true)
   })
 
   it('wait for a second admin: the asker and other roles cannot approve, a double approval applies once', async () => {

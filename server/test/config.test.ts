@@ -111,6 +111,8 @@ describe('loadConfig', () => {
       PAVONA_ADJUST_MAX: '500',
       PAVONA_ADJUST_DAILY_MAX: '2000.50',
       PAVONA_ADJUST_APPROVAL_ABOVE: '0',
+      PAVONA_ADJUST_HEARTS_MAX: '20',
+      PAVONA_ADJUST_HEARTS_DAILY_MAX: '60',
     })
     expect(config).toEqual({
       port: 0,
@@ -155,7 +157,13 @@ describe('loadConfig', () => {
       backupDir: '/srv/pavona-backups',
       stopGraceMs: 0,
       stopDrainMs: 3000,
-      adjust: { max: 500_00, dailyMax: 2000_50, approvalAbove: 0 },
+      adjust: {
+        max: 500_00,
+        dailyMax: 2000_50,
+        approvalAbove: 0,
+        heartsMax: 20,
+        heartsDailyMax: 60,
+      },
       http: DEFAULT_HTTP_LIMITS,
     })
   })
@@ -286,6 +294,9 @@ describe('loadConfig', () => {
     ['PAVONA_ADJUST_DAILY_MAX', 'lots'],
     ['PAVONA_ADJUST_APPROVAL_ABOVE', '10000.01'],
     ['PAVONA_ADJUST_APPROVAL_ABOVE', '1e3'],
+    ['PAVONA_ADJUST_HEARTS_MAX', '0'],
+    ['PAVONA_ADJUST_HEARTS_MAX', '1.5'],
+    ['PAVONA_ADJUST_HEARTS_DAILY_MAX', '99'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`))

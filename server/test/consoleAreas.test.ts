@@ -235,6 +235,8 @@ describe('members', () => {
     const id = memberId('13800000002')
     const hearts = () =>
       app.db.prepare('SELECT l_value FROM members WHERE id = ?').pluck().get(id) as number
+    // Few enough that taking them all back is within one adjustment.
+    app.db.prepare('UPDATE members SET l_value = 3 WHERE id = ?').run(id)
     const start = hearts()
     await consoleOk(app, support, 'POST', `members/${id}/adjust`, {
       field: 'hearts',

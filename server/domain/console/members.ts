@@ -14,6 +14,7 @@ import {
   type AskResult,
   type Limits,
 } from './adjustments'
+import { dayStart } from './overview'
 import { cleanReason } from './reasons'
 import {
   EXCHANGE_JOIN,
@@ -243,6 +244,19 @@ export function unlockMember(
     .immediate()
 }
 
+export type HeartsRefusal = { ok: false; reason: 'heartsOverMax' | 'heartsOverDaily' }
+
+/** Hearts one operator adjusted since the start of `at`'s day, sizes summed, from the audit log. */
+export function heartsAdjustedToday(db: Db, operator: string, at: number): number {
+  return db
+    .prepare(
+      `SELECT coalesce(sum(abs(json_extract(after, '$.delta'))), 0) FROM audit_log
+       WHERE operator = ? AND at >= ? AND action = 'member.adjust.hearts'`,
+    )
+    .pluck()
+    .get(operator, dayStart(at)) as number
+}
+
 /**
  * Changes a member's credits (through the caps and approvals of adjustments.ts, a ledger row with
  * reason "console:<operator>:<reason>") or hearts (a row of the hearts ledger), never below zero.
@@ -259,12 +273,18 @@ export function adjustMember(
     at: number
     limits: Limits
   },
-): MemberChange | AskResult {
+): MemberChange | AskResult | HeartsRefusal {
   if (input.field === 'credits') return askCreditAdjustment(db, input)
   const reason = cleanReason(input.reason)
   if (reason === undefined) return { ok: false, reason: 'badReason' }
   return db
-    .transaction((): MemberChange => {
+    .transaction((): MemberChange | HeartsRefusal => {
+      const size = Math.abs(input.delta)
+      if (size > input.limits.heartsMax) return { ok: false, reason: 'heartsOverMax' }
+      const used = heartsAdjustedToday(db, input.actor.name, input.at)
+      if (used + size > input.limits.heartsDailyMax) {
+        return { ok: false, reason: 'heartsOverDaily' }
+      }
       const before = db.prepare('SELECT call, l_value FROM members WHERE id = ?').get(input.id) as
         { call: string; l_value: number } | undefined
       if (!before) return { ok: false, reason: 'notFound' }

@@ -6,7 +6,9 @@ import {
   memberDetail,
   memberPage,
   setMemberDisabled,
+  heartsAdjustedToday,
   unlockMember,
+  type HeartsRefusal,
   type MemberChange,
 } from '../../domain/console/members'
 import {
@@ -101,8 +103,16 @@ export function peopleRoutes(ctx: RouteContext) {
 
     const askRefusal = (
       request: FastifyRequest,
-      reason: Exclude<AskResult, { ok: true }>['reason'],
+      reason: Exclude<AskResult, { ok: true }>['reason'] | HeartsRefusal['reason'],
     ) => {
+      const { heartsMax, heartsDailyMax } = ctx.config.adjust
+      if (reason === 'heartsOverMax') return refuse(`单次调整不能超过 ${heartsMax} 爱心`)
+      if (reason === 'heartsOverDaily') {
+        const used = heartsAdjustedToday(ctx.db, actorOf(request).name, ctx.now())
+        return refuse(
+          `超出今日调整额度：每位操作员每天最多调整 ${heartsDailyMax} 爱心，今日已用 ${used}`,
+        )
+      }
       const limits = adjustLimits(ctx.db, ctx.config.adjust, actorOf(request), ctx.now())
       if (reason === 'overMax') return refuse(`单次调整不能超过 ${limits.max} 学分`)
       if (reason === 'overDaily') {
