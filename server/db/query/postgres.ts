@@ -36,9 +36,11 @@ export function createPool({ url, poolSize = DEFAULT_POOL_SIZE }: PostgresOption
     throw new RangeError(`the pool size must be a whole number from 1, not ${poolSize}`)
   }
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
-  // An idle connection the server ended (restart, stop): the pool drops it and makes another
-  // when asked; unheard, the event would end the process.
+  // A connection the server ended (restart, stop, terminate) reports it as an event, which
+  // unheard would end the process: idle ones to the pool, which drops them; one in use to
+  // its client, whose query fails with it anyway.
   pool.on('error', () => undefined)
+  pool.on('connect', (client) => client.on('error', () => undefined))
   return pool
 }
 
