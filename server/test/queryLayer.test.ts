@@ -327,6 +327,25 @@ describe('one query on both dialects', () => {
       }),
     },
     {
+      case: 'a savepoint',
+      run: async (q) => {
+        const trx = await q.db
+          .startTransaction()
+          .setAccessMode('read write')
+          .setIsolationLevel('serializable')
+          .execute()
+        try {
+          await trx.insertInto('accounts').values({ name: 'r' }).execute()
+          return await trx.savepoint('s').execute()
+        } finally {
+          await trx.rollback().execute()
+        }
+      },
+      refusal: expect.objectContaining({
+        message: expect.stringMatching(/savepoint.*not supported/),
+      }),
+    },
+    {
       case: 'a transaction begun without its mode',
       run: (q) => q.db.transaction().execute(async () => 1),
       refusal: expect.objectContaining({ message: expect.stringMatching(/needs its mode/) }),
@@ -384,7 +403,7 @@ describe('PostgreSQL numbers', () => {
     else expect((await result).rows).toEqual([{ v: read }])
   })
 
-  it('keeps at most the pool size of connections, 10 unless told', async () => {
+  it('keeps at most the pool size of connections, 10 unless told, each SERIALIZABLE', async () => {
     const small = await postgres({ poolSize: 3 })
     const backends = sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
       WHERE datname = current_database() AND backend_type = 'client backend'`
@@ -393,6 +412,10 @@ describe('PostgreSQL numbers', () => {
     expect(small.pool.totalCount).toBe(3)
     expect((await backends.execute(small.db)).rows).toEqual([{ n: 3 }])
     expect((await postgres()).pool.options.max).toBe(10)
+    // Statements of their own run SERIALIZABLE as the transactions do.
+    expect((await sql`SHOW transaction_isolation`.execute(small.db)).rows).toEqual([
+      { transaction_isolation: 'serializable' },
+    ])
     expect(() => postgresQueries({ url: cluster.url('x'), poolSize: 0 })).toThrow(/pool size/)
   })
 })

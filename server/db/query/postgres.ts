@@ -18,7 +18,7 @@ export function exactNumber(text: string): number {
 }
 
 // Per pool, not pg's global parsers: another user of `pg` in the process keeps its own.
-const types = {
+export const exactTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? exactNumber
@@ -35,7 +35,14 @@ export function createPool({ url, poolSize = DEFAULT_POOL_SIZE }: PostgresOption
   if (!Number.isInteger(poolSize) || poolSize < 1) {
     throw new RangeError(`the pool size must be a whole number from 1, not ${poolSize}`)
   }
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: exactTypes,
+    // A statement of its own is a transaction too: SERIALIZABLE as well, so none of them can
+    // slip past the others' conflict checks.
+    options: '-c default_transaction_isolation=serializable',
+  })
   // A connection the server ended (restart, stop, terminate) reports it as an event, which
   // unheard would end the process: idle ones to the pool, which drops them; one in use to
   // its client, whose query fails with it anyway.
