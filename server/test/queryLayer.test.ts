@@ -1,3 +1,5 @@
+import { once } from 'node:events'
+import { createServer, type AddressInfo } from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/connection'
@@ -531,6 +533,21 @@ describe('SERIALIZABLE transactions on PostgreSQL', () => {
       ).toEqual([])
     },
   )
+
+  it('answers Busy when the database cannot be reached', async () => {
+    // A port nobody listens on any more.
+    const server = createServer().listen(0, '127.0.0.1')
+    await once(server, 'listening')
+    const { port } = server.address() as AddressInfo
+    await new Promise((resolve) => server.close(resolve))
+    const q = postgresQueries({ url: `postgres://pavona@127.0.0.1:${port}/x` })
+    layers.push(q)
+    let calls = 0
+    const run = q.transaction('write', async () => void calls++)
+    await expect(run).rejects.toBeInstanceOf(Busy)
+    await expect(run).rejects.toMatchObject({ reason: 'connection' })
+    expect(calls).toBe(0)
+  })
 
   it('answers Busy at once, not tried again, when the connection is lost during COMMIT', async () => {
     const q = await postgres()

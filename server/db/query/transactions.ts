@@ -17,7 +17,10 @@ export type Mode = 'write' | 'read'
 
 export type TransactionBody<T> = (trx: Transaction<Database>) => Promise<T>
 
-/** The database could not run the transaction now, and nothing of it was written. */
+/**
+ * The database could not run the transaction now. Nothing of it was written, but where the
+ * connection was lost during COMMIT, which the message says: then it may have been.
+ */
 export class Busy extends Error {
   override name = 'Busy'
   constructor(
@@ -94,7 +97,7 @@ export class GuardedDriver implements Driver {
     return this.inner.init()
   }
 
-  acquireConnection(): Promise<DatabaseConnection> {
+  async acquireConnection(): Promise<DatabaseConnection> {
     if (inside.getStore()?.has(this)) {
       throw new NestedTransaction(
         "a query through the database's own handle inside a transaction: use the transaction's",
@@ -103,7 +106,10 @@ export class GuardedDriver implements Driver {
     return this.inner.acquireConnection()
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+  async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
     if (!settings.accessMode) {
       throw new Error("a transaction needs its mode: begin it with transaction('write' | 'read')")
     }
