@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { hasPostgres, POSTGRES_BIN, POSTGRES_PACKAGE } from '../../scripts/postgres.mjs'
+import { exactTypes } from '../db/query/postgres'
 
 const run = promisify(execFile)
 
@@ -73,14 +74,6 @@ function asServer(asRoot: boolean, program: string, args: string[]): [string, st
 }
 
 let databases = 0
-
-// int8 (ids, amounts, times, count(*)) arrives as text; every such value here is below 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
-      ? (text: string) => Number(text)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-}
 
 /** Starts a cluster in a new temporary folder; the folder is gone again if this throws. */
 export async function startPostgres(options: PgClusterOptions = {}): Promise<PgCluster> {
@@ -149,7 +142,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
     const host = '127.0.0.1'
     const url = (database: string) => `postgres://${PG_USER}@${host}:${port}/${database}`
     const connect = async (database: string) => {
-      const client = new pg.Client({ connectionString: url(database), types })
+      const client = new pg.Client({ connectionString: url(database), types: exactTypes })
       await client.connect()
       clients.add(client)
       client.once('end', () => clients.delete(client))
