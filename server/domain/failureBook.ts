@@ -45,6 +45,11 @@ export const MAX_WAIT_MS = 30_000
 const WAIT_POLL_MS = 250
 /** The longest space between two slow checks of one address past its failures. */
 export const PACE_MAX_MS = 5000
+/**
+ * Slow checks of one address in flight at once; more wait their turn. Checks in flight are no
+ * failures, so without it a burst would all be checked before the first failure is booked.
+ */
+export const MAX_CLIENT_IN_FLIGHT = 32
 /** Addresses being spaced at once; past it the pace of the oldest is forgotten. */
 const MAX_PACED_CLIENTS = 10_000
 
@@ -109,6 +114,8 @@ const ACCOUNT_RECENT = `SELECT count(*) AS failures, max(at) AS newest FROM secr
   WHERE kind = ? AND account = ? AND at > ? AND (pending = 0 OR at <= ?)`
 const PENDING = `SELECT count(*) AS any, coalesce(sum(client = ?), 0) AS own FROM secret_failures
   WHERE kind = ? AND account = ? AND pending = 1 AND at > ?`
+const CLIENT_PENDING = `SELECT count(*) FROM secret_failures
+  WHERE client = ? AND pending = 1 AND at > ?`
 const CLIENT_RECENT = `SELECT count(*) AS count, max(at) AS newest FROM (
   SELECT at FROM secret_failures WHERE client = ? AND at > ? AND (pending = 0 OR at <= ?)
   UNION ALL SELECT at FROM secret_refusals WHERE client = ? AND at > ?)`
@@ -193,9 +200,14 @@ function verdictOf(db: Db, attempt: Attempt, now: number, paced = true): Verdict
     const until = Math.max(accountEnd ?? 0, clientEnd ?? 0)
     return { kind: 'refused', refusal: { reason: 'slowed', until } }
   }
-  if (!paced && ownRecent === 0) {
+  // An address that signed this account in is the member's own: never spaced for others.
+  if (!paced && ownRecent === 0 && !trusted) {
     const delay = delayAfter(clientRecent(db, client, now).count, CLIENT_FAILURES)
     if (delay > 0) return { kind: 'pace', ms: Math.min(delay, PACE_MAX_MS) }
+  }
+  if (!paced) {
+    const inFlight = prepared(db, CLIENT_PENDING).pluck().get(client, stale) as number
+    if (inFlight >= MAX_CLIENT_IN_FLIGHT) return { kind: 'wait' }
   }
 
   const pending = prepared(db, PENDING).get(client, kind, account, stale) as {

@@ -116,6 +116,13 @@ export async function receiveFile(
   // A body that breaks off is the sender's fault; a file that cannot be written is ours.
   let broken = false
   body.once('error', () => (broken = true))
+  // Our own failed write tears the body down too: that is still ours, never the sender's.
+  let unwritten: unknown
+  const written = <T>(step: Promise<T>) =>
+    step.catch((error: unknown) => {
+      unwritten = error
+      throw error
+    })
   try {
     try {
       for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -124,15 +131,16 @@ export async function receiveFile(
         if (head.length < HEAD_BYTES) {
           head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
         }
-        await file.write(chunk)
+        await written(file.write(chunk))
       }
       if (expectedSize !== undefined && size !== expectedSize) throw new CutShort()
-      await file.sync()
+      await written(file.sync())
     } finally {
       await file.close()
     }
   } catch (error) {
     await rm(path, { force: true })
+    if (unwritten !== undefined) throw unwritten
     throw broken && !(error instanceof TooLarge) ? new CutShort() : error
   }
   return { path, size, head }

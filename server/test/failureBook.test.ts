@@ -12,8 +12,12 @@ import {
   clientKey,
   delayAfter,
   MAX_DELAY_MS,
+  MAX_CLIENT_IN_FLIGHT,
   MAX_WAIT_MS,
+  dropCheck,
   openCheck,
+  PACE_MAX_MS,
+  trustClient,
   STALE_PENDING_MS,
   TRUST_MS,
   WINDOW_MS,
@@ -483,6 +487,64 @@ describe('an address past its own failures', () => {
       await vi.advanceTimersByTimeAsync(space)
       expect(started).toHaveLength(4)
       for (const opened of await Promise.all(sprayed)) expect('check' in opened).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('spares the accounts the address signed in: their checks are never spaced', async () => {
+    const server = await buildTestServer()
+    const { db } = server.app
+    const now = server.clock.now()
+    for (let i = 0; i < CLIENT_FAILURES; i++) bookFailure(db, attempt(`1394444${i}0000`), now)
+    trustClient(db, attempt(fresh(2)), now)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    try {
+      const started: string[] = []
+      const open = (account: string) =>
+        openCheck(db, attempt(account), now, {
+          admit: () => undefined,
+          run: async () => void started.push(account),
+        })
+      // A stranger account takes the address's turn; the member's own goes on at once.
+      const checks = [open(fresh(1)), open(fresh(3)), open(fresh(2))]
+      await vi.advanceTimersByTimeAsync(0)
+      expect([...started].sort()).toEqual([fresh(1), fresh(2)])
+      await vi.advanceTimersByTimeAsync(PACE_MAX_MS)
+      await Promise.all(checks)
+      expect(started).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('checks at most so many of one address at once: a burst waits its turn', async () => {
+    const server = await buildTestServer()
+    const { db } = server.app
+    const now = server.clock.now()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    try {
+      const release: (() => void)[] = []
+      let running = 0
+      const burst = Array.from({ length: MAX_CLIENT_IN_FLIGHT + 8 }, (_, i) =>
+        openCheck(db, attempt(fresh(i)), now, {
+          admit: () => undefined,
+          run: () =>
+            new Promise<void>((resolve) => {
+              running++
+              release.push(resolve)
+            }),
+        }),
+      )
+      await vi.advanceTimersByTimeAsync(1000)
+      // Checks in flight are no failures, but no more than the cap are in flight.
+      expect(running).toBe(MAX_CLIENT_IN_FLIGHT)
+      const opened = await Promise.all(release.splice(0).map((done) => (done(), burst.shift()!)))
+      for (const check of opened) if ('check' in check) dropCheck(db, check.check)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(running).toBe(MAX_CLIENT_IN_FLIGHT + 8)
+      release.forEach((done) => done())
+      await Promise.all(burst)
     } finally {
       vi.useRealTimers()
     }

@@ -786,6 +786,24 @@ describe('a disk that fills up', async () => {
     })
   })
 
+  it('reports its own failed write as the disk, even when the body breaks off with it', async () => {
+    const body = new Readable({ read() {} })
+    const tearing: OpenIncoming = async (path) => {
+      const file = await open(path, 'wx', 0o600)
+      return Object.assign(file, {
+        write: (async () => {
+          // What a failed write leaves behind on a real disk: the request torn down too.
+          body.destroy(new Error('aborted'))
+          throw noSpace()
+        }) as typeof file.write,
+      })
+    }
+    body.push(JPEG)
+    const received = receiveFile(config.dataDir, body, 4096, undefined, tearing)
+    await expect(received).rejects.toMatchObject({ code: 'ENOSPC' })
+    expect(readdirSync(incoming)).toEqual([])
+  })
+
   it('answers a database that is full with the 503 envelope, and keeps no file', async () => {
     const { token } = await uploadToken(app, auth)
     const db = app.db

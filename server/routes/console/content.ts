@@ -305,7 +305,15 @@ export function contentRoutes(ctx: RouteContext) {
             await rm(file.path, { force: true })
           }
         },
-        { bodyLimit: ctx.config.uploadMaxBytes },
+        {
+          bodyLimit: ctx.config.uploadMaxBytes,
+          // Before the body is received into the store's folder, as for members' uploads.
+          onRequest: async (_request, reply) => {
+            if (!(await ctx.pictures.roomFor(ctx.config.uploadMinFreeBytes, 0))) {
+              return reply.code(503).send(refuse(messages.diskFull))
+            }
+          },
+        },
       )
     })
   }
