@@ -44,7 +44,8 @@ export function membersModel({ api, notice }: Services) {
     api.call('GET members', { ...query, q: query.q.trim() }),
   )
 
-  const drawer = reactive({ open: false, loading: false, error: '' })
+  // `id`: the member the drawer is for, so that a failed load can be asked again.
+  const drawer = reactive({ open: false, loading: false, error: '', id: 0 })
   const member = shallowRef<MemberDetail | null>(null)
   const limits = shallowRef<AdjustLimits | null>(null)
   let opened = 0
@@ -54,6 +55,7 @@ export function membersModel({ api, notice }: Services) {
     drawer.open = true
     drawer.loading = true
     drawer.error = ''
+    drawer.id = id
     member.value = null
     const result = await load(() => api.call('GET members/:id', undefined, { id }))
     if (ticket !== opened) return

@@ -42,6 +42,21 @@ async function opened(
 }
 
 describe('trades page', () => {
+  it('asks again for a trade whose detail did not load, from the drawer', async () => {
+    let up = false
+    const fake = fakeServices({
+      'GET trades/:sid': () => (up ? { state: true, packet: { trade: trade() } } : 'offline'),
+    })
+    const model = tradesModel(fake.services)
+    await model.open(trade().sid)
+    expect(model.drawer.error).toBe('网络连接失败')
+    expect(model.trade.value).toBeNull()
+    up = true
+    await model.open(model.drawer.sid)
+    expect(model.drawer.error).toBe('')
+    expect(model.trade.value?.sid).toBe(trade().sid)
+  })
+
   it('filters by state and disputed on the server', async () => {
     const { model, callsTo } = await opened(trade())
     await model.table.search()

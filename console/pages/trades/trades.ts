@@ -68,7 +68,8 @@ export function tradesModel({ api, notice }: Services) {
     }),
   )
 
-  const drawer = reactive({ open: false, loading: false, error: '' })
+  // `sid`: the trade the drawer is for, so that a failed load can be asked again.
+  const drawer = reactive({ open: false, loading: false, error: '', sid: '' })
   const trade = shallowRef<TradeDetail | null>(null)
   let opened = 0
 
@@ -77,6 +78,7 @@ export function tradesModel({ api, notice }: Services) {
     drawer.open = true
     drawer.loading = true
     drawer.error = ''
+    drawer.sid = sid
     trade.value = null
     const result = await load(() => api.call('GET trades/:sid', undefined, { sid }))
     if (ticket !== opened) return
