@@ -257,7 +257,9 @@ export function createCodeService(options: CodeServiceOptions): CodeService {
       if (at >= row.expires_at) return refusal('expired')
       // Past here a code is compared, which the failure book may forbid for now.
       const attempt = { kind: 'code', account: call, client } as const
-      const refused = refusalOf(db, attempt, at)
+      // The address that asked for this code is the member's phone: others' failures of the
+      // number do not slow it, so strangers guessing cannot keep the member from the code.
+      const refused = refusalOf(db, attempt, at, { trusted: row.client === client })
       if (refused) return { ok: false, reason: 'locked', msg: refusalText(LOCKED, refused, at) }
       const expected = Buffer.from(row.code_hash, 'hex')
       const typed = hashOf(call, purpose, code)

@@ -170,7 +170,7 @@ function delayEnd(recent: Recent, from: number, now: number): number | undefined
   return now < recent.newest + delay ? recent.newest + delay : undefined
 }
 
-function verdictOf(db: Db, attempt: Attempt, now: number, paced = true): Verdict {
+function verdictOf(db: Db, attempt: Attempt, now: number, paced = true, spared = false): Verdict {
   const { kind, account, client } = attempt
   const stale = now - STALE_PENDING_MS
   const own = prepared(db, OWN_FAILURES)
@@ -180,7 +180,7 @@ function verdictOf(db: Db, attempt: Attempt, now: number, paced = true): Verdict
   if (lock !== undefined) return { kind: 'refused', refusal: { reason: 'locked', until: lock } }
   const ownRecent = own.filter((at) => now - at < WINDOW_MS).length
 
-  const trusted = prepared(db, TRUSTED).get(account, client, now - TRUST_MS) !== undefined
+  const trusted = spared || prepared(db, TRUSTED).get(account, client, now - TRUST_MS) !== undefined
   const accountRecent = trusted
     ? undefined
     : (prepared(db, ACCOUNT_RECENT).get(kind, account, now - WINDOW_MS, stale) as {
@@ -256,15 +256,28 @@ function bookRefusal(db: Db, client: string, now: number, cap = MAX_BOOK_ROWS): 
  * Why `attempt` may not be checked at `now`, for a check made at once inside the caller's write
  * transaction; a refusal is booked against the asking address.
  */
-export function refusalOf(db: Db, attempt: Attempt, now: number): BookRefusal | undefined {
-  const verdict = verdictOf(db, attempt, now)
-  return verdict.kind === 'refused' ? refuse(db, attempt, now, verdict.refusal) : undefined
+export function refusalOf(
+  db: Db,
+  attempt: Attempt,
+  now: number,
+  options: { trusted?: boolean } = {},
+): BookRefusal | undefined {
+  const verdict = verdictOf(db, attempt, now, true, options.trusted)
+  return verdict.kind === 'refused'
+    ? refuse(db, attempt, now, verdict.refusal, options.trusted)
+    : undefined
 }
 
 /** Books a refused try; the wait it answers counts the try itself. */
-function refuse(db: Db, attempt: Attempt, now: number, refusal: BookRefusal): BookRefusal {
+function refuse(
+  db: Db,
+  attempt: Attempt,
+  now: number,
+  refusal: BookRefusal,
+  spared = false,
+): BookRefusal {
   bookRefusal(db, attempt.client, now)
-  const after = verdictOf(db, attempt, now)
+  const after = verdictOf(db, attempt, now, true, spared)
   return after.kind === 'refused' ? after.refusal : refusal
 }
 

@@ -142,6 +142,21 @@ describe('SMS codes', () => {
     expect(codes.check(CALL, 'reset', code).ok).toBe(true)
   })
 
+  it('reaches the member who asked for it, from a new address, while strangers guess', async () => {
+    const { clock, service, sent } = codeService()
+    const phone = '203.0.113.77'
+    clock.advance(RESEND_INTERVAL_MS)
+    expect((await service.send(CALL, 'reset', phone)).ok).toBe(true)
+    const code = sent[sent.length - 1]!.code
+    // Strangers on twenty addresses guess, enough to slow the number for anyone else.
+    for (let round = 0; round < 3; round++) {
+      if (round > 0) clock.advance(1000)
+      for (let i = 0; i < 20; i++) service.check(CALL, 'reset', other(code), `198.18.${i}.1`)
+    }
+    expect(service.check(CALL, 'reset', code, '198.51.100.99').msg).toMatch(/^操作过于频繁/)
+    expect(service.check(CALL, 'reset', code, phone).ok).toBe(true)
+  })
+
   it('is spent once wrong tries from every address together reach the limit', async () => {
     const { db, service, fresh } = codeService()
     const code = await fresh()
