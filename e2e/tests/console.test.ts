@@ -569,7 +569,13 @@ test('a menu item opened while the server is down says 网络连接失败', asyn
   await openArea(page, '会员')
   await page.route('**/console/**', (route) => route.abort('connectionrefused'))
   await openArea(page, '概览')
-  await expect(page.getByRole('main').getByRole('alert')).toHaveText('网络连接失败')
+  const failed = page.getByRole('main').getByRole('alert')
+  await expect(failed).toContainText('网络连接失败')
+  // Once the server answers again, the page's own retry loads it.
+  await page.unroute('**/console/**')
+  await failed.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByRole('main').getByText('会员总数')).toBeVisible()
+  await expect(failed).toBeHidden()
   expect(errors).toEqual([])
 })
 
