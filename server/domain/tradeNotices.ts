@@ -21,9 +21,6 @@ export interface TradeParties {
   sellerId: number
 }
 
-/** Hundredths as "12.35", by integer arithmetic. */
-export const creditsText: (hundredths: number) => string = moneyText
-
 /** A phone number as messages name it: the middle four digits hidden. */
 export function maskedCall(call: string): string {
   return call.length >= 7 ? `${call.slice(0, 3)}****${call.slice(-4)}` : '****'
@@ -147,9 +144,9 @@ export function notifyTradeStep(db: Db, step: TradeStep, trade: TradeParties, at
   if (!buyer || !seller) throw new Error('a trade party is missing')
   const texts = notices(step, {
     sid: trade.sid,
-    amount: creditsText(trade.amount),
-    fee: creditsText(trade.fee),
-    paid: creditsText(trade.amount + trade.fee),
+    amount: moneyText(trade.amount),
+    fee: moneyText(trade.fee),
+    paid: moneyText(trade.amount + trade.fee),
     buyer: named(buyer),
     seller: named(seller),
   })

@@ -1,3 +1,4 @@
+import { moneyText } from '@pavona/contract/money'
 import type { AdjustLimits, AdjustmentAdmin, AdjustmentState } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
 import type { Config } from '../../config'
@@ -8,7 +9,6 @@ import { formatTime } from '../members'
 import type { Actor } from './members'
 import { dayStart } from './overview'
 import { cleanReason } from './reasons'
-import { money } from './views'
 
 // Credit adjustments through the console: a cap per request and per operator and day, and above
 // a threshold a second admin's approval. Every request is a row of `adjustments`, so the caps
@@ -49,7 +49,7 @@ function view(row: AdjustmentJoin): AdjustmentAdmin {
   return {
     id: row.id,
     member: { id: row.member_id, call: row.call, name: row.name },
-    delta: money(row.delta),
+    delta: moneyText(row.delta),
     reason: row.reason,
     askedBy: row.asked_by_name,
     askedAt: formatTime(row.asked_at),
@@ -78,10 +78,10 @@ function usedToday(db: Db, operatorId: number, at: number): number {
 
 export function adjustLimits(db: Db, limits: Limits, actor: Actor, at: number): AdjustLimits {
   return {
-    max: money(limits.max),
-    dailyMax: money(limits.dailyMax),
-    approvalAbove: money(limits.approvalAbove),
-    usedToday: money(usedToday(db, actor.id, at)),
+    max: moneyText(limits.max),
+    dailyMax: moneyText(limits.dailyMax),
+    approvalAbove: moneyText(limits.approvalAbove),
+    usedToday: moneyText(usedToday(db, actor.id, at)),
   }
 }
 
@@ -176,7 +176,7 @@ export function askCreditAdjustment(
             action: 'member.adjust.ask',
             object: `member:${input.id}`,
             before: null,
-            after: { call: member.call, adjustment: id, delta: money(input.delta), reason },
+            after: { call: member.call, adjustment: id, delta: moneyText(input.delta), reason },
           })
         } else {
           const { was, now } = applyCredits(db, {
@@ -191,11 +191,11 @@ export function askCreditAdjustment(
             at,
             action: 'member.adjust.credits',
             object: `member:${input.id}`,
-            before: { call: member.call, credits: money(was) },
+            before: { call: member.call, credits: moneyText(was) },
             after: {
               call: member.call,
-              credits: money(now),
-              delta: money(input.delta),
+              credits: moneyText(now),
+              delta: moneyText(input.delta),
               reason,
               adjustment: id,
             },
@@ -251,7 +251,7 @@ export function decideAdjustment(
         const asked = {
           call: row.call,
           adjustment: row.id,
-          delta: money(row.delta),
+          delta: moneyText(row.delta),
           reason: row.reason,
           askedBy: row.asked_by_name,
         }
@@ -268,8 +268,8 @@ export function decideAdjustment(
             at,
             action: 'member.adjust.approve',
             object: `member:${row.member_id}`,
-            before: { ...asked, credits: money(was), state: 'pending' },
-            after: { ...asked, credits: money(now), state: 'approved', note },
+            before: { ...asked, credits: moneyText(was), state: 'pending' },
+            after: { ...asked, credits: moneyText(now), state: 'approved', note },
           })
         } else {
           writeAudit(db, {
@@ -326,5 +326,5 @@ export function adjustmentFigures(db: Db, now: number): { pending: number; today
     .prepare('SELECT total(abs(delta)) FROM adjustments WHERE applied_at >= ? AND applied_at < ?')
     .pluck()
     .get(dayStart(now), dayStart(now, 1)) as number
-  return { pending, today: money(today) }
+  return { pending, today: moneyText(today) }
 }

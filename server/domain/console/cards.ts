@@ -1,3 +1,4 @@
+import { moneyText } from '@pavona/contract/money'
 import { randomBytes } from 'node:crypto'
 import type { CardAdmin } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
@@ -5,7 +6,6 @@ import type { CardRow } from '../../db/rows'
 import { charCount } from '../accounts'
 import { writeAudit } from '../audit'
 import type { Actor } from './members'
-import { money } from './views'
 import { visibleText } from '@pavona/contract/console'
 
 // The card catalogue. Held cards keep the snapshot their purchase copied, so nothing here
@@ -37,9 +37,9 @@ function cardAdmin(row: CardCount): CardAdmin {
   return {
     sid: row.sid,
     name: row.name,
-    m: money(row.m),
+    m: moneyText(row.m),
     period: row.period,
-    value: money(row.value),
+    value: moneyText(row.value),
     offered: row.offered === 1,
     sortOrder: row.sort_order,
     held: row.held,
@@ -49,9 +49,9 @@ function cardAdmin(row: CardCount): CardAdmin {
 function cardJson(row: CardRow) {
   return {
     name: row.name,
-    m: money(row.m),
+    m: moneyText(row.m),
     period: row.period,
-    value: money(row.value),
+    value: moneyText(row.value),
     offered: row.offered === 1,
     sortOrder: row.sort_order,
   }

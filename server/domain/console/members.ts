@@ -1,3 +1,4 @@
+import { moneyText } from '@pavona/contract/money'
 import type { MemberDetail, MemberRowAdmin } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
 import type { MemberRow } from '../../db/rows'
@@ -19,7 +20,6 @@ import { cleanReason } from './reasons'
 import {
   EXCHANGE_JOIN,
   exchangeAdmin,
-  money,
   TRADE_JOIN,
   tradeAdmin,
   type ExchangeJoin,
@@ -60,7 +60,7 @@ function memberRow(row: ListedRow): MemberRowAdmin {
     name: row.name,
     nickname: row.nickname,
     level: levelOf(row.l_value).name,
-    credits: money(row.credits),
+    credits: moneyText(row.credits),
     hearts: row.l_value,
     learningPower: row.value,
     verified: row.verified === 1,

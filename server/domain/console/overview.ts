@@ -1,10 +1,10 @@
+import { moneyText } from '@pavona/contract/money'
 import { tradeStates } from '@pavona/contract'
 import type { DayCount, OverviewPacket } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
 import { ESCROW_ACCOUNT } from '../escrow'
 import { calendarDay } from '../paging'
 import { adjustmentFigures } from './adjustments'
-import { money } from './views'
 
 export const LOW_STOCK = 5
 export const OVERVIEW_DAYS = 30
@@ -59,7 +59,7 @@ export function overview(db: Db, now: number): OverviewPacket {
       newToday: count(overviewQueries.signups, today, dayStart(now, 1)),
       verified: count(overviewQueries.verified),
     },
-    credits: { circulation: money(circulation), escrow: money(escrow) },
+    credits: { circulation: moneyText(circulation), escrow: moneyText(escrow) },
     trades: {
       open: count(
         overviewQueries.open,

@@ -1,3 +1,4 @@
+import { moneyText } from '@pavona/contract/money'
 import { randomBytes } from 'node:crypto'
 import type { ExchangeAdmin, PrizeAdmin } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
@@ -8,7 +9,7 @@ import { sendMessage } from '../messages'
 import { pictureAddress, type PictureHost } from '../pictures'
 import type { Actor } from './members'
 import { cleanReason } from './reasons'
-import { EXCHANGE_JOIN, exchangeAdmin, money, usablePictureKey, type ExchangeJoin } from './views'
+import { EXCHANGE_JOIN, exchangeAdmin, usablePictureKey, type ExchangeJoin } from './views'
 import { visibleText } from '@pavona/contract/console'
 
 export const MAX_PRIZES = 1000
@@ -34,7 +35,7 @@ export function prizeAdmin(row: PrizeRow, where: PictureHost): PrizeAdmin {
     sid: row.sid,
     name: row.name,
     msg: row.msg,
-    m: money(row.m),
+    m: moneyText(row.m),
     imgKey: row.img_key,
     img: pictureAddress(row.img_key, where),
     stock: row.stock,
@@ -47,7 +48,7 @@ function prizeJson(row: PrizeRow) {
   return {
     name: row.name,
     msg: row.msg,
-    m: money(row.m),
+    m: moneyText(row.m),
     imgKey: row.img_key,
     stock: row.stock,
     onSale: row.on_sale === 1,

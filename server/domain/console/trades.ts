@@ -1,3 +1,4 @@
+import { moneyText } from '@pavona/contract/money'
 import { tradeStates } from '@pavona/contract'
 import type { TradeAdmin, TradeDetail, TradeEventAdmin } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
@@ -8,7 +9,6 @@ import { ESCROW_ACCOUNT, expireDue } from '../escrow'
 import { formatTime } from '../members'
 import { sendMessage } from '../messages'
 import { storedPictureAddress, type PictureHost } from '../pictures'
-import { creditsText } from '../tradeNotices'
 import type { Actor } from './members'
 import { cleanReason } from './reasons'
 import { TRADE_JOIN, tradeAdmin, type TradeJoin } from './views'
@@ -166,7 +166,7 @@ export function decideTrade(
       ).run(trade.id, input.outcome, trade.state, to, input.actor.id, reason, at)
 
       const order = `订单 ${trade.sid}：`
-      const amount = creditsText(trade.amount)
+      const amount = moneyText(trade.amount)
       const notes = release
         ? {
             buyer: `${order}平台已处理争议，${amount} 学分已发放给您。`,
@@ -174,7 +174,7 @@ export function decideTrade(
           }
         : {
             buyer: `${order}平台已处理争议，订单已关闭。`,
-            seller: `${order}平台已处理争议，订单已关闭，${creditsText(paid)} 学分已退还给您。`,
+            seller: `${order}平台已处理争议，订单已关闭，${moneyText(paid)} 学分已退还给您。`,
           }
       for (const [memberId, describe] of [
         [trade.buyer_id, notes.buyer],
@@ -197,8 +197,8 @@ export function decideTrade(
         before: {
           state: trade.state,
           disputed: true,
-          amount: creditsText(trade.amount),
-          fee: creditsText(trade.fee),
+          amount: moneyText(trade.amount),
+          fee: moneyText(trade.fee),
         },
         after: { state: to, disputed: false, reason },
       })

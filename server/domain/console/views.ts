@@ -1,3 +1,4 @@
+import { moneyText } from '@pavona/contract/money'
 import type { ExchangeAdmin, TradeAdmin } from '@pavona/contract/console'
 import type { Db } from '../../db/connection'
 import type { ExchangeRow, TradeRow } from '../../db/rows'
@@ -9,12 +10,8 @@ import {
   type PictureHost,
 } from '../pictures'
 import { formatTime } from '../members'
-import { creditsText } from '../tradeNotices'
 
 // Rows of the console's tables as the console reads them, shared by its areas.
-
-/** Hundredths as "12.50", negative ones with a "-". */
-export const money: (hundredths: number) => string = creditsText
 
 export function timeOrEmpty(at: number | null): string {
   return at === null ? '' : formatTime(at)
@@ -42,8 +39,8 @@ export function tradeAdmin(row: TradeJoin, where: PictureHost): TradeAdmin {
     kind: row.kind,
     state: row.state,
     disputed: row.disputed_at !== null,
-    amount: money(row.amount),
-    fee: money(row.fee),
+    amount: moneyText(row.amount),
+    fee: moneyText(row.fee),
     buyer: { id: row.buyer_id, call: row.buyer_call, name: row.buyer_name },
     seller:
       row.seller_id === null
@@ -68,7 +65,7 @@ export function exchangeAdmin(row: ExchangeJoin, where: PictureHost): ExchangeAd
     call: row.call,
     name: row.member_name,
     prize: row.name,
-    m: money(row.m),
+    m: moneyText(row.m),
     img: pictureAddress(row.img_key, where),
     addr: row.addr,
     state: row.state,
