@@ -275,11 +275,6 @@ export function contentRoutes(ctx: RouteContext) {
             return refuse('请上传 JPEG、PNG 或 WebP 图片')
           }
           try {
-            // The same floor of free disk as members' pictures: the database keeps its room.
-            if (!(await ctx.pictures.roomFor(ctx.config.uploadMinFreeBytes, 0))) {
-              reply.code(503)
-              return refuse(messages.diskFull)
-            }
             const stored = await storeConsolePicture(ctx.db, ctx.pictures, {
               file,
               actor: actorOf(request),
@@ -307,7 +302,8 @@ export function contentRoutes(ctx: RouteContext) {
         },
         {
           bodyLimit: ctx.config.uploadMaxBytes,
-          // Before the body is received into the store's folder, as for members' uploads.
+          // The same floor of free disk as members' pictures (the database keeps its room),
+          // before the body is received into the store's folder.
           onRequest: async (_request, reply) => {
             if (!(await ctx.pictures.roomFor(ctx.config.uploadMinFreeBytes, 0))) {
               return reply.code(503).send(refuse(messages.diskFull))
