@@ -7,7 +7,7 @@ import type { Db } from '../db/connection'
 import { loadMigrations, migrate } from '../db/migrate'
 import { loadPgMigrations, migratePg, SchemaTooNew } from '../db/migratePg'
 import { tempDataDir } from './helper'
-import { startPostgres, type PgCluster } from './postgres'
+import { migratedTemplate, startPostgres, type PgCluster } from './postgres'
 import {
   migratedSqlite,
   openSqlite,
@@ -26,11 +26,7 @@ const sqlites: Db[] = []
 
 beforeAll(async () => {
   cluster = await startPostgres()
-  template = await cluster.createDatabase()
-  const client = await cluster.connect(template)
-  await migratePg(client)
-  // A template with a connection open cannot be copied.
-  await client.end()
+  template = await migratedTemplate(cluster)
 }, 30_000)
 
 afterAll(async () => {

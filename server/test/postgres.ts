@@ -2,13 +2,14 @@
 // off; stopped and removed at the end, also when the start fails or the test process exits.
 import { execFile, spawnSync } from 'node:child_process'
 import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { hasPostgres, POSTGRES_BIN, POSTGRES_PACKAGE } from '../../scripts/postgres.mjs'
 import { exactTypes } from '../db/query/postgres'
+import { freePort } from '../cli/ports'
+import { migratePg } from '../db/migratePg'
 
 const run = promisify(execFile)
 
@@ -39,21 +40,6 @@ export interface PgClusterOptions {
 }
 
 const FAST = { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      )
-    })
-  })
-}
 
 function accountIds(name: string): { uid: number; gid: number } {
   const found = spawnSync('id', ['-u', name], { encoding: 'utf8' })
@@ -178,4 +164,14 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
     process.removeListener('exit', stopNow)
     throw error instanceof Error ? new Error(`PostgreSQL did not start: ${error.message}`) : error
   }
+}
+
+/** A database of the cluster with every migration applied, to copy for each test. */
+export async function migratedTemplate(cluster: PgCluster): Promise<string> {
+  const template = await cluster.createDatabase()
+  const client = await cluster.connect(template)
+  await migratePg(client)
+  // A template with a connection open cannot be copied.
+  await client.end()
+  return template
 }

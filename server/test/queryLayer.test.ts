@@ -3,7 +3,6 @@ import { createServer, type AddressInfo } from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/connection'
-import { migratePg } from '../db/migratePg'
 import {
   Busy,
   postgresQueries,
@@ -15,7 +14,7 @@ import {
 } from '../db/query'
 import { COLUMNS, type ColumnKind } from '../db/query/tables'
 import { tempDataDir } from './helper'
-import { startPostgres, type PgCluster } from './postgres'
+import { migratedTemplate, startPostgres, type PgCluster } from './postgres'
 
 let cluster: PgCluster
 let template: string
@@ -24,10 +23,7 @@ const sqlites: { close(): void }[] = []
 
 beforeAll(async () => {
   cluster = await startPostgres()
-  template = await cluster.createDatabase()
-  const client = await cluster.connect(template)
-  await migratePg(client)
-  await client.end()
+  template = await migratedTemplate(cluster)
 }, 30_000)
 
 afterAll(async () => {

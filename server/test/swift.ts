@@ -1,6 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import {
@@ -9,6 +8,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
+import { freePort } from '../cli/ports'
 
 /**
  * A throw-away OpenStack Swift with its S3 layer: one-replica rings in a temporary folder, every
@@ -36,17 +36,6 @@ const USER = 'pavona:tester'
 const KEY = 'swift-test-key'
 const BUCKET = 'pavona-pictures'
 const READY_MS = 20_000
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 function serverConf(dir: string, kind: string, port: number): string {
   return `[DEFAULT]
