@@ -109,28 +109,14 @@ export function tradeRoutes(ctx: RouteContext) {
       return ok<{ data: FeeSettings }>(FETCHED, { data })
     })
 
-    /** The receiver a member names for a direct grant, or the refusal. */
-    function receiverOf(memberId: number, call: string): { id: number } | { refusal: string } {
-      if (!isPhoneNumber(call)) return { refusal: messages.badPhone }
-      const receiver = memberByCall(ctx.db, call)
-      if (!receiver) return { refusal: tradeMessages.noReceiver }
-      if (receiver.id === memberId) return { refusal: tradeMessages.toSelf }
-      return { id: receiver.id }
-    }
-
     memberRoute(app, 'trade/getGrantCode', async (request, fields) => {
+      if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
       const client = clientOf(request)
+      const receiver = memberByCall(ctx.db, fields.call)
       // Whether the number has an account costs the asking address as a code does.
-      const unknown =
-        isPhoneNumber(fields.call) &&
-        ctx.codes.accountAnswer(
-          client,
-          !memberByCall(ctx.db, fields.call),
-          tradeMessages.noReceiver,
-        )
-      if (unknown) return refuse(unknown)
-      const receiver = receiverOf(request.memberId, fields.call)
-      if ('refusal' in receiver) return refuse(receiver.refusal)
+      const unknown = ctx.codes.accountAnswer(client, !receiver, tradeMessages.noReceiver)
+      if (unknown || !receiver) return refuse(unknown ?? tradeMessages.noReceiver)
+      if (receiver.id === request.memberId) return refuse(tradeMessages.toSelf)
       const sent = await ctx.codes.send(fields.call, 'grant', client)
       return sent.ok ? ok(sent.msg, {}) : refuse(sent.msg)
     })
@@ -139,9 +125,8 @@ export function tradeRoutes(ctx: RouteContext) {
       const amount = parseAmount(fields.integral)
       if (amount === undefined) return refuse(tradeMessages.badAmount)
       if (!isPhoneNumber(fields.call)) return refuse(messages.badPhone)
-      if (memberByCall(ctx.db, fields.call)?.id === request.memberId) {
-        return refuse(tradeMessages.toSelf)
-      }
+      const receiver = memberByCall(ctx.db, fields.call)
+      if (receiver?.id === request.memberId) return refuse(tradeMessages.toSelf)
       if (fields.code === '') return refuse(messages.noCode)
       if (fields.pin === '') return refuse(tradeMessages.noPin)
       // The code goes to the receiver, so a grant happens only with the receiver's word. It comes
@@ -149,8 +134,7 @@ export function tradeRoutes(ctx: RouteContext) {
       // as any number without one.
       const code = ctx.codes.check(fields.call, 'grant', fields.code, clientOf(request))
       if (!code.ok) return refuse(code.msg)
-      const receiver = receiverOf(request.memberId, fields.call)
-      if ('refusal' in receiver) return refuse(receiver.refusal)
+      if (!receiver) return refuse(tradeMessages.noReceiver)
       const pinRefusal = await pinProblem(request, fields.pin)
       if (pinRefusal) return refuse(pinRefusal)
 
